@@ -1,0 +1,106 @@
+import type { Theme } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
+
+// The app's only colours. Screens use the named roles below, never these values.
+const palette = {
+  ink: '#0A0C12',
+  night: '#0E1320',
+  slate: '#111827',
+  cyan: '#39D3FF',
+  violet: '#6F5CFF',
+  coral: '#FF6B7A',
+  grey: '#A2A8B8',
+  white: '#FFFFFF',
+} as const;
+
+/** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
+function withOpacity(hex: string, opacity: number): string {
+  const channel = (start: number) => parseInt(hex.slice(start, start + 2), 16);
+  return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}
+
+export const colors = {
+  /** Every screen's background; also the label and busy spinner of main buttons. */
+  background: palette.ink,
+  /** App bars, raised panels, cards, dialogs. */
+  surface: palette.night,
+  /** The fill of every text field. */
+  field: palette.slate,
+  /** Main buttons, focused field outlines, links, progress indicators, logo badges. */
+  accent: palette.cyan,
+  /** Drawn only where the toolkit itself uses a secondary colour. */
+  secondary: palette.violet,
+  /** Error texts and icons. */
+  error: palette.coral,
+  /** Labels, hints and icons inside text fields. */
+  muted: palette.grey,
+  /** Text on the background and on the surface. */
+  text: palette.white,
+  /** Secondary lines of text. */
+  textSecondary: withOpacity(palette.white, 0.5),
+  /** Faint lines: the outline of a text field without focus, borders. */
+  outline: withOpacity(palette.white, 0.12),
+} as const;
+
+/** The platform's standard sans-serif face; iOS names it "System". Every text style uses it. */
+export const fontFamily = Platform.select({ ios: 'System', default: 'sans-serif' });
+
+/** Native-stack header options that give every app bar the same look. */
+export const appBar = {
+  headerStyle: { backgroundColor: colors.surface },
+  headerShadowVisible: false,
+  headerTintColor: colors.text,
+  headerTitleStyle: { fontFamily, fontSize: 20, fontWeight: '800' },
+} as const satisfies NativeStackNavigationOptions;
+
+/** The look of every text field: filled, outlined, with a label that floats on focus or content. */
+export const textField = {
+  fill: colors.field,
+  radius: 12,
+  outlineWidth: 1,
+  outline: colors.outline,
+  focusedOutline: colors.accent,
+  label: colors.muted,
+  text: colors.text,
+} as const;
+
+/** The look of the filled button that carries a screen's main action. */
+export const mainButton = {
+  minHeight: 50,
+  radius: 999,
+  fill: colors.accent,
+  label: colors.background,
+  labelSize: 15,
+  labelWeight: '700',
+  /** While the button has no action: the usual disabled look of a filled button. */
+  disabledFill: withOpacity(colors.text, 0.12),
+  disabledLabel: withOpacity(colors.text, 0.38),
+  spinnerSize: 20,
+} as const;
+
+/** The colours of the square emblem that heads some screens; each screen gives its size. */
+export const logoBadge = {
+  fill: withOpacity(colors.accent, 0.15),
+  outline: withOpacity(colors.accent, 0.4),
+  icon: colors.accent,
+} as const;
+
+/** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
+export const navigationTheme: Theme = {
+  dark: true,
+  colors: {
+    primary: colors.accent,
+    background: colors.background,
+    card: colors.surface,
+    text: colors.text,
+    border: colors.outline,
+    notification: colors.error,
+  },
+  fonts: {
+    regular: { fontFamily, fontWeight: '400' },
+    medium: { fontFamily, fontWeight: '500' },
+    bold: { fontFamily, fontWeight: '700' },
+    heavy: { fontFamily, fontWeight: '800' },
+  },
+};
