@@ -1,0 +1,57 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { fontFamily, mainButton } from '../theme';
+
+type Props = {
+  label: string;
+  /** Without an action the button is disabled. */
+  onPress?: () => void;
+  /** While set, the busy spinner takes the label's place and the button is disabled. */
+  busy?: boolean;
+};
+
+/** The filled, full-width button that carries a screen's main action. */
+export function MainButton({ label, onPress, busy = false }: Props) {
+  const disabled = busy || onPress === undefined;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator size={mainButton.spinnerSize} color={mainButton.label} />
+      ) : (
+        <Text style={[styles.label, disabled && styles.disabledLabel]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    alignSelf: 'stretch',
+    minHeight: mainButton.minHeight,
+    borderRadius: mainButton.radius,
+    backgroundColor: mainButton.fill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  disabled: { backgroundColor: mainButton.disabledFill },
+  pressed: { opacity: 0.85 },
+  label: {
+    fontFamily,
+    fontSize: mainButton.labelSize,
+    fontWeight: mainButton.labelWeight,
+    color: mainButton.label,
+  },
+  disabledLabel: { color: mainButton.disabledLabel },
+});
