@@ -1,0 +1,70 @@
+import send from '@fastify/send';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { Refusal } from '../errors.js';
+import { extensionOf, fileInside, videoTypes } from '../library/files.js';
+import type { Services } from '../services.js';
+import { signedIn } from './calls.js';
+
+/**
+ * The two kinds of file the server hands out: video streams, for signed-in users only, and
+ * thumbnails, whose unguessable address is their only key (the app loads them without a token).
+ */
+export function fileRoutes(app: FastifyInstance, services: Services): void {
+  const { settings, store, thumbnails } = services;
+
+  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
+    signedIn(services, request);
+    const video = store.findVideo(request.params.file);
+    if (!video) throw fileNotFound();
+    const type = videoTypes[extensionOf(video.filename)];
+    return sendFile(request, reply, settings.mediaDir, video.filename, type, 'private, no-cache');
+  });
+
+  app.get<{ Params: { key: string } }>('/thumbnails/:key', async (request, reply) => {
+    const key = request.params.key;
+    const video = /^[0-9a-f]{32}$/.test(key) ? store.findVideoByThumbnailKey(key) : undefined;
+    const image = video && (await thumbnails.image(video));
+    if (!image) throw fileNotFound();
+    // A changed video or sidecar image gets a new key, so an address never changes content.
+    const forever = 'public, max-age=31536000, immutable';
+    return sendFile(request, reply, image.folder, image.name, image.type, forever);
+  });
+}
+
+/** Byte ranges, ETag, Last-Modified and conditional requests, as @fastify/send does them. */
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  folder: string,
+  name: string,
+  type: string,
+  cacheControl: string,
+) {
+  if (!(await fileInside(folder, name))) throw fileNotFound();
+  const result = await send(request.raw, `/${encodeURIComponent(name)}`, {
+    root: folder,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+  });
+  if (result.type === 'error') {
+    if (result.statusCode === 416) {
+      throw new Refusal(416, 'Żądany zakres wykracza poza plik', {
+        'Content-Range': String(result.headers['Content-Range']),
+      });
+    }
+    if (result.statusCode === 412) throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
+    throw fileNotFound();
+  }
+  return reply
+    .code(result.statusCode)
+    .headers(result.headers)
+    .header('Content-Type', type)
+    .header('Cache-Control', cacheControl)
+    .send(result.stream);
+}
+
+function fileNotFound(): Refusal {
+  return new Refusal(404, 'Nie znaleziono pliku');
+}
