@@ -34,7 +34,9 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
         : http.createServer(serverOptions, handler),
   });
 
-  // `logout` sends "Content-Type: application/json" with an empty body: that is no body at all.
+  // Bodies are JSON only (the reset page adds its form type), and `logout` sends
+  // "Content-Type: application/json" with an empty body: that is no body at all.
+  app.removeContentTypeParser('text/plain');
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
     body === '' ? done(null, undefined) : parseJson(request, body.toString(), done),

@@ -9,7 +9,7 @@ const window = 15 * 60 * 1000;
 /** Attempts allowed per 15 minutes, for one e-mail address and for one client address. */
 export const throttleLimits = {
   login: { perAddress: 10, perClient: 50 },
-  passwordReset: { perAddress: 5, perClient: 20 },
+  passwordReset: { perAddress: 5, perClient: 50 },
 };
 
 export interface Throttle {
