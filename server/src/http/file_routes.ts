@@ -41,7 +41,11 @@ async function sendFile(
   type: string,
   cacheControl: string,
 ) {
-  if (!(await fileInside(folder, name))) throw fileNotFound();
+  const file = await fileInside(folder, name);
+  if (!file) throw fileNotFound();
+  const range = checkedRange(request.headers.range, file.stats.size);
+  if (range === undefined) delete request.raw.headers.range;
+  else request.raw.headers.range = range;
   const result = await send(request.raw, `/${encodeURIComponent(name)}`, {
     root: folder,
     cacheControl: false,
@@ -63,6 +67,27 @@ async function sendFile(
     .header('Content-Type', type)
     .header('Cache-Control', cacheControl)
     .send(result.stream);
+}
+
+/**
+ * The Range header as @fastify/send should see it. RFC 9110 has a malformed one ignored (the
+ * whole file, 200), where send would answer 416; and a suffix longer than the file is the
+ * whole file, which send would refuse too.
+ */
+function checkedRange(header: string | undefined, size: number): string | undefined {
+  const spec = /^bytes=(.+)$/.exec(header ?? '')?.[1];
+  const parts = spec?.split(',').map((part) => part.trim());
+  if (!parts?.every(isRangeSpec)) return undefined;
+  const suffix = parts.length === 1 && /^-(\d+)$/.exec(parts[0]);
+  return suffix && Number(suffix[1]) > size ? 'bytes=0-' : header;
+}
+
+/** "first-last" (first <= last), "first-" or "-length". */
+function isRangeSpec(part: string): boolean {
+  const [, first, last] = /^(\d*)-(\d*)$/.exec(part) ?? [];
+  if (first === undefined) return false;
+  if (first === '') return last !== '';
+  return last === '' || Number(first) <= Number(last);
 }
 
 function fileNotFound(): Refusal {
