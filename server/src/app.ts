@@ -53,7 +53,8 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   await apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);
-  if (!existsSync(settings.webDir)) runtime.log(`web app: not built, ${settings.webDir} is missing`);
+  if (!existsSync(settings.webDir))
+    runtime.log(`web app: not built, ${settings.webDir} is missing`);
   await app.register(fastifyStatic, { root: settings.webDir });
 
   await services.library.rescan();

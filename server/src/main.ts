@@ -1,3 +1,5 @@
+import type { AddressInfo } from 'node:net';
+
 import { normalizeEmail } from './accounts/accounts.js';
 import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
@@ -7,13 +9,14 @@ const { app, services } = await buildApp(settings);
 
 if (settings.demo) {
   const { email, password } = settings.demoAccount;
-  if (!services.store.findUser(normalizeEmail(email))) await services.accounts.addUser(email, password);
+  if (!services.store.findUser(normalizeEmail(email)))
+    await services.accounts.addUser(email, password);
   console.log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
 }
 
 await app.listen({ port: settings.port, host: '0.0.0.0' });
-const scheme = settings.tls ? 'https' : 'http';
-console.log(`Kadrovo: ${settings.publicUrl ?? `${scheme}://localhost:${settings.port}`}/`);
+const { port } = app.server.address() as AddressInfo;
+console.log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
 
 // Stop taking requests, let those under way finish, then close the database.
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

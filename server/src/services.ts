@@ -37,7 +37,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     ffmpeg: await ffmpegAvailable(),
     log: runtime.log,
   });
-  const library = createLibrary({ mediaDir: settings.mediaDir, store, thumbnails, log: runtime.log });
+  const library = createLibrary({
+    mediaDir: settings.mediaDir,
+    store,
+    thumbnails,
+    log: runtime.log,
+  });
   return {
     settings,
     ...runtime,

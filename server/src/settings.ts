@@ -53,7 +53,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: publicUrl && withoutTrailingSlash(readUrl('KADROVO_PUBLIC_URL', publicUrl)),
     smtpUrl,
     mailFrom: env.KADROVO_MAIL_FROM ?? 'Kadrovo <no-reply@kadrovo.local>',
-    registrationOpen: readChoice('KADROVO_REGISTRATION', env.KADROVO_REGISTRATION, ['open', 'closed']) === 'open',
+    registrationOpen:
+      readChoice('KADROVO_REGISTRATION', env.KADROVO_REGISTRATION, ['open', 'closed']) === 'open',
     corsOrigins: (env.KADROVO_CORS_ORIGINS ?? '')
       .split(',')
       .map((origin) => origin.trim())

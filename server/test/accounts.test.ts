@@ -12,7 +12,8 @@ before(async () => {
 });
 after(() => server.close());
 
-const post = (endpoint: string, body: object | string) => server.api(endpoint, { method: 'POST', body });
+const post = (endpoint: string, body: object | string) =>
+  server.api(endpoint, { method: 'POST', body });
 
 function readDatabase<T>(query: string): T[] {
   const db = new Database(path.join(server.dataDir, 'kadrovo.sqlite'), { readonly: true });
@@ -25,7 +26,10 @@ function readDatabase<T>(query: string): T[] {
 
 describe('register', () => {
   test('stores the address trimmed and lower-cased, and the password as argon2id', async () => {
-    const answer = await post('register', { email: '  Nowa.Osoba@Example.PL ', password: 'sześć6' });
+    const answer = await post('register', {
+      email: '  Nowa.Osoba@Example.PL ',
+      password: 'sześć6',
+    });
     assert.equal(answer.status, 200);
     assert.equal(answer.json.success, true);
     const [user] = readDatabase<{ email: string; password_hash: string }>(
@@ -38,13 +42,43 @@ describe('register', () => {
   test('refuses bad input with a Polish reason', async () => {
     const cases: [string, object | string, number, string][] = [
       ['no e-mail', { password: 'secret1' }, 400, 'Podaj email i hasło'],
-      ['a number for a password', { email: 'a@b.pl', password: 123456 }, 400, 'Podaj email i hasło'],
+      [
+        'a number for a password',
+        { email: 'a@b.pl', password: 123456 },
+        400,
+        'Podaj email i hasło',
+      ],
       ['no at sign', { email: 'ab.pl', password: 'secret1' }, 400, 'Podaj poprawny adres email'],
-      ['no domain dot', { email: 'a@localhost', password: 'secret1' }, 400, 'Podaj poprawny adres email'],
-      ['blank inside', { email: 'a b@c.pl', password: 'secret1' }, 400, 'Podaj poprawny adres email'],
-      ['five characters', { email: 'a@b.pl', password: 'abcde' }, 400, 'Hasło musi mieć min. 6 znaków'],
-      ['too long', { email: 'a@b.pl', password: 'x'.repeat(257) }, 400, 'Hasło może mieć najwyżej 256 znaków'],
-      ['a taken address in other letters', { email: 'NOWA.osoba@example.pl', password: 'secret1' }, 409, 'Konto z tym adresem email już istnieje'],
+      [
+        'no domain dot',
+        { email: 'a@localhost', password: 'secret1' },
+        400,
+        'Podaj poprawny adres email',
+      ],
+      [
+        'blank inside',
+        { email: 'a b@c.pl', password: 'secret1' },
+        400,
+        'Podaj poprawny adres email',
+      ],
+      [
+        'five characters',
+        { email: 'a@b.pl', password: 'abcde' },
+        400,
+        'Hasło musi mieć min. 6 znaków',
+      ],
+      [
+        'too long',
+        { email: 'a@b.pl', password: 'x'.repeat(257) },
+        400,
+        'Hasło może mieć najwyżej 256 znaków',
+      ],
+      [
+        'a taken address in other letters',
+        { email: 'NOWA.osoba@example.pl', password: 'secret1' },
+        409,
+        'Konto z tym adresem email już istnieje',
+      ],
     ];
     for (const [label, body, status, error] of cases) {
       const answer = await post('register', body);
@@ -61,9 +95,15 @@ describe('register', () => {
   test('can be closed by a setting', async () => {
     const closed = await startServer({ env: { KADROVO_REGISTRATION: 'closed' } });
     try {
-      const answer = await closed.api('register', { method: 'POST', body: { email: 'a@b.pl', password: 'secret1' } });
+      const answer = await closed.api('register', {
+        method: 'POST',
+        body: { email: 'a@b.pl', password: 'secret1' },
+      });
       assert.equal(answer.status, 403);
-      assert.deepEqual(answer.json, { success: false, error: 'Rejestracja nowych kont jest wyłączona' });
+      assert.deepEqual(answer.json, {
+        success: false,
+        error: 'Rejestracja nowych kont jest wyłączona',
+      });
     } finally {
       await closed.close();
     }
@@ -83,7 +123,8 @@ describe('login', () => {
   });
 
   test('keeps only the SHA-256 of a token', async () => {
-    const { token } = (await post('login', { email: 'ola@example.pl', password: 'Tajne hasło 1' })).json;
+    const { token } = (await post('login', { email: 'ola@example.pl', password: 'Tajne hasło 1' }))
+      .json;
     const stored = readDatabase<{ token_hash: string }>('SELECT token_hash FROM sessions').map(
       (row) => row.token_hash,
     );
@@ -92,7 +133,10 @@ describe('login', () => {
   });
 
   test('fails a wrong password and an unknown address alike', async () => {
-    const wrongPassword = await post('login', { email: 'ola@example.pl', password: 'tajne hasło 1' });
+    const wrongPassword = await post('login', {
+      email: 'ola@example.pl',
+      password: 'tajne hasło 1',
+    });
     const unknown = await post('login', { email: 'nikt@example.pl', password: 'Tajne hasło 1' });
     for (const answer of [wrongPassword, unknown]) {
       assert.equal(answer.status, 401);
@@ -112,10 +156,17 @@ describe('sessions', () => {
       ['like', 'GET', 'clip.webm'],
       ['like', 'POST', 'clip.webm'],
     ];
-    const bearers: (string | undefined)[] = [undefined, 'Bearer null', 'Bearer ', 'Basic b2xhOnRham5l', 'Bearer nieznany'];
+    const bearers: (string | undefined)[] = [
+      undefined,
+      'Bearer null',
+      'Bearer ',
+      'Basic b2xhOnRham5l',
+      'Bearer nieznany',
+    ];
     for (const [endpoint, method, file] of protectedCalls) {
       for (const authorization of bearers) {
-        const headers: Record<string, string> = authorization === undefined ? {} : { Authorization: authorization };
+        const headers: Record<string, string> =
+          authorization === undefined ? {} : { Authorization: authorization };
         const body = method === 'GET' ? undefined : { content: 'x', id: 1 };
         const answer = await server.api(endpoint, { method, file, headers, body });
         const label = `${method} ${endpoint} with ${authorization}`;
@@ -146,7 +197,10 @@ describe('sign-in throttling', () => {
       assert.equal(answer.status, 200, 'a successful sign-in gives its attempt back');
     }
     for (let attempt = 0; attempt < 10; attempt++) {
-      const answer = await post('login', { email: 'CEL@example.pl', password: `zgadywane${attempt}` });
+      const answer = await post('login', {
+        email: 'CEL@example.pl',
+        password: `zgadywane${attempt}`,
+      });
       assert.equal(answer.status, 401);
     }
     const blocked = await post('login', { email: 'cel@example.pl', password: 'właściwe' });
@@ -154,7 +208,10 @@ describe('sign-in throttling', () => {
     assert.equal(blocked.json.success, false);
     assert.match(blocked.json.error, /^Zbyt wiele prób\. Spróbuj ponownie za \d+ min\.$/);
     assert.ok(Number(blocked.headers['retry-after']) > 0);
-    const otherAddress = await post('login', { email: 'ola@example.pl', password: 'Tajne hasło 1' });
+    const otherAddress = await post('login', {
+      email: 'ola@example.pl',
+      password: 'Tajne hasło 1',
+    });
     assert.equal(otherAddress.status, 200, 'other addresses from the same client still sign in');
   });
 });
@@ -163,7 +220,10 @@ test('sign-in throttling also stops one client guessing across many addresses', 
   const fresh = await startServer();
   try {
     const attempt = (n: number) =>
-      fresh.api('login', { method: 'POST', body: { email: `ktos${n}@example.pl`, password: 'zgadywane' } });
+      fresh.api('login', {
+        method: 'POST',
+        body: { email: `ktos${n}@example.pl`, password: 'zgadywane' },
+      });
     for (let n = 0; n < 50; n++) assert.equal((await attempt(n)).status, 401);
     assert.equal((await attempt(50)).status, 429);
   } finally {

@@ -11,7 +11,13 @@ after(() => server.close());
 
 describe('the one API address', () => {
   test('answers names that are no operation with "Unknown endpoint"', async () => {
-    for (const query of ['', '?endpoint=', '?endpoint=nope', '?endpoint=constructor', '?endpoint=__proto__']) {
+    for (const query of [
+      '',
+      '?endpoint=',
+      '?endpoint=nope',
+      '?endpoint=constructor',
+      '?endpoint=__proto__',
+    ]) {
       const answer = await server.request(`/api.php${query}`, { method: 'POST' });
       assert.equal(answer.status, 404, query);
       assert.equal(answer.text, '{"success":false,"error":"Unknown endpoint"}', query);
@@ -37,7 +43,10 @@ describe('the one API address', () => {
   test('marks every answer as UTF-8 JSON, not to be sniffed or cached', async () => {
     const answers = [
       await server.api('videos'),
-      await server.api('login', { method: 'POST', body: { email: 'ktoś@example.pl', password: 'x' } }),
+      await server.api('login', {
+        method: 'POST',
+        body: { email: 'ktoś@example.pl', password: 'x' },
+      }),
       await server.request('/nie-ma-takiej-strony'),
     ];
     for (const answer of answers) {
@@ -54,7 +63,12 @@ describe('the one API address', () => {
       ['not JSON', '{"email":', { 'Content-Type': 'application/json' }, 400],
       ['not an object', '["a@b.pl","secret1"]', { 'Content-Type': 'application/json' }, 400],
       ['not JSON at all', 'email=a@b.pl', { 'Content-Type': 'text/plain' }, 415],
-      ['too large', JSON.stringify({ email: 'a'.repeat(20_000) }), { 'Content-Type': 'application/json' }, 413],
+      [
+        'too large',
+        JSON.stringify({ email: 'a'.repeat(20_000) }),
+        { 'Content-Type': 'application/json' },
+        413,
+      ],
     ];
     for (const [label, body, headers, status] of cases) {
       const answer = await server.api('login', { method: 'POST', body: body as string, headers });

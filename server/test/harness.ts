@@ -88,7 +88,10 @@ export async function startServer(
   });
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app } = await buildApp(settings, { now: () => clock.now, log: (line) => logs.push(line) });
+  const { app } = await buildApp(settings, {
+    now: () => clock.now,
+    log: (line) => logs.push(line),
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
@@ -146,7 +149,13 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
         } catch {
           json = undefined;
         }
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: data, text, json });
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: data,
+          text,
+          json,
+        });
       });
     });
     request.end(payload);
@@ -154,7 +163,9 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
 }
 
 /** Waits for something that happens in the background, such as a mail or a rescan. */
-export async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined): Promise<T> {
+export async function eventually<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+): Promise<T> {
   for (let attempt = 0; attempt < 250; attempt++) {
     const value = await probe();
     if (value !== undefined) return value;

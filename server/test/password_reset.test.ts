@@ -56,8 +56,14 @@ describe('forgot_password', () => {
   before(() => server.signUp('reset@example.pl', 'stare hasło'));
 
   test('answers the same whether or not the address has an account', async () => {
-    const known = await server.api('forgot_password', { method: 'POST', body: { email: 'Reset@example.pl' } });
-    const unknown = await server.api('forgot_password', { method: 'POST', body: { email: 'nikt@example.pl' } });
+    const known = await server.api('forgot_password', {
+      method: 'POST',
+      body: { email: 'Reset@example.pl' },
+    });
+    const unknown = await server.api('forgot_password', {
+      method: 'POST',
+      body: { email: 'nikt@example.pl' },
+    });
     assert.equal(known.status, 200);
     assert.deepEqual(
       [known.status, known.text, Object.keys(known.headers).sort()],
@@ -69,7 +75,10 @@ describe('forgot_password', () => {
 
   test('mails a link only to an address with an account', async () => {
     const email = await newAccount();
-    await server.api('forgot_password', { method: 'POST', body: { email: 'nikt-inny@example.pl' } });
+    await server.api('forgot_password', {
+      method: 'POST',
+      body: { email: 'nikt-inny@example.pl' },
+    });
     const link = await resetLink(email);
     const sent = await mails();
     assert.equal(sent.filter((mail) => mail.includes(`To: ${email}\r\n`)).length, 1);
@@ -81,7 +90,10 @@ describe('forgot_password', () => {
   });
 
   test('refuses an address of no plausible form', async () => {
-    const answer = await server.api('forgot_password', { method: 'POST', body: { email: 'bez-małpy' } });
+    const answer = await server.api('forgot_password', {
+      method: 'POST',
+      body: { email: 'bez-małpy' },
+    });
     assert.equal(answer.status, 400);
     assert.deepEqual(answer.json, { success: false, error: 'Podaj poprawny adres email' });
   });
@@ -99,7 +111,10 @@ describe('the reset page', () => {
     const page = await send(link);
     assert.equal(page.status, 200);
     assert.equal(page.headers['content-type'], 'text/html; charset=utf-8');
-    assert.match(String(page.headers['content-security-policy']), /default-src 'none'; style-src 'sha256-/);
+    assert.match(
+      String(page.headers['content-security-policy']),
+      /default-src 'none'; style-src 'sha256-/,
+    );
     assert.equal(page.headers['referrer-policy'], 'no-referrer');
     assert.equal(page.headers['cache-control'], 'no-store');
     assert.match(page.text, /<html lang="pl">/);
@@ -149,12 +164,19 @@ describe('the reset page', () => {
   });
 
   test('turns away made-up and missing tokens', async () => {
-    for (const target of ['/reset-password', '/reset-password?token=zmyslony', '/reset-password?token=a&token=b']) {
+    for (const target of [
+      '/reset-password',
+      '/reset-password?token=zmyslony',
+      '/reset-password?token=a&token=b',
+    ]) {
       const page = await server.request(target);
       assert.equal(page.status, 400, target);
       assert.match(page.text, /Link nieważny/, target);
     }
-    const forged = await server.request('/reset-password', formBody({ token: 'zmyslony', password: 'x'.repeat(8), confirmation: 'x'.repeat(8) }));
+    const forged = await server.request(
+      '/reset-password',
+      formBody({ token: 'zmyslony', password: 'x'.repeat(8), confirmation: 'x'.repeat(8) }),
+    );
     assert.equal(forged.status, 400);
   });
 });
@@ -171,7 +193,9 @@ test('is throttled per address, alike for known and unknown ones', async () => {
   for (const email of [await newAccount(), 'nieznany@example.pl']) {
     const statuses = [];
     for (let attempt = 0; attempt < 6; attempt++) {
-      statuses.push((await server.api('forgot_password', { method: 'POST', body: { email } })).status);
+      statuses.push(
+        (await server.api('forgot_password', { method: 'POST', body: { email } })).status,
+      );
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429], email);
   }

@@ -8,12 +8,16 @@ type Throttles = Awaited<ReturnType<typeof createThrottles>>;
 
 const missingCredentials = 'Podaj email i hasło';
 
-export function accountEndpoints(services: Services, throttles: Throttles): Record<string, Endpoint> {
+export function accountEndpoints(
+  services: Services,
+  throttles: Throttles,
+): Record<string, Endpoint> {
   const { accounts, settings } = services;
   return {
     register: {
       async POST(request) {
-        if (!settings.registrationOpen) throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
+        if (!settings.registrationOpen)
+          throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
         await accounts.addUser(
           textField(request, 'email', missingCredentials),
           textField(request, 'password', missingCredentials),

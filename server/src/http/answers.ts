@@ -23,8 +23,7 @@ export function answerRules(app: FastifyInstance, log: (line: string) => void): 
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log(`error: ${request.method} ${request.url.split('?')[0]}: ${error.stack}`);
-    const text =
-      statusTexts[status] ?? (status >= 500 ? 'Błąd serwera' : 'Nieprawidłowe żądanie');
+    const text = statusTexts[status] ?? (status >= 500 ? 'Błąd serwera' : 'Nieprawidłowe żądanie');
     return reply.code(status).send(failure(text));
   });
 

@@ -19,7 +19,8 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
 
   app.all('/api.php', async (request) => {
     const { endpoint: name } = request.query as { endpoint?: unknown };
-    const endpoint = typeof name === 'string' && Object.hasOwn(endpoints, name) ? endpoints[name] : null;
+    const endpoint =
+      typeof name === 'string' && Object.hasOwn(endpoints, name) ? endpoints[name] : null;
     if (!endpoint) throw new Refusal(404, 'Unknown endpoint');
     const method = request.method as keyof Endpoint;
     const handler = Object.hasOwn(endpoint, method) ? endpoint[method] : undefined;

@@ -58,7 +58,8 @@ async function sendFile(
         'Content-Range': String(result.headers['Content-Range']),
       });
     }
-    if (result.statusCode === 412) throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
+    if (result.statusCode === 412)
+      throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
     throw fileNotFound();
   }
   return reply

@@ -51,12 +51,16 @@ export function createThumbnails(options: {
     // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
     for (const seconds of ['1', '0']) {
       try {
-        await run('ffmpeg', [
-          ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
-          ...['-i', source.path, '-frames:v', '1'],
-          ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
-          ...['-q:v', '4', '-f', 'image2', partial],
-        ], { timeout: 30_000 });
+        await run(
+          'ffmpeg',
+          [
+            ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
+            ...['-i', source.path, '-frames:v', '1'],
+            ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
+            ...['-q:v', '4', '-f', 'image2', partial],
+          ],
+          { timeout: 30_000 },
+        );
         await rename(partial, path.join(cacheDir, name));
         return { folder: cacheDir, name, type: 'image/jpeg' };
       } catch {

@@ -124,7 +124,9 @@ export function openStore(file: string) {
     /** The account a reset token belongs to, while it is unused and unexpired. */
     resetTokenUser(tokenHash: string, now: number): number | undefined {
       const row = db
-        .prepare('SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?')
+        .prepare(
+          'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+        )
         .get(tokenHash, now) as { userId: number } | undefined;
       return row?.userId;
     },
@@ -182,8 +184,9 @@ export function openStore(file: string) {
     /** Sets or (with null) clears the admin's description; false for an unknown video. */
     setDescription(filename: string, description: string | null): boolean {
       return (
-        db.prepare('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
-          .changes === 1
+        db
+          .prepare('UPDATE videos SET description = ? WHERE filename = ?')
+          .run(description, filename).changes === 1
       );
     },
 
@@ -200,7 +203,9 @@ export function openStore(file: string) {
 
     addComment(filename: string, user: User, content: string, now: number): Comment {
       const result = db
-        .prepare('INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)')
+        .prepare(
+          'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+        )
         .run(filename, user.id, content, now);
       return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
     },
