@@ -18,9 +18,13 @@ await app.listen({ port: settings.port, host: '0.0.0.0' });
 const { port } = app.server.address() as AddressInfo;
 console.log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
 
-// Stop taking requests, let those under way finish, then close the database.
+// Stop taking requests, let those under way finish, then close the database. A signal that
+// comes again meanwhile (a terminal and a parent process may both pass on Ctrl+C) changes nothing.
+let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
     app.close().then(
       () => process.exit(0),
       (error) => {
