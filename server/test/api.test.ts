@@ -59,7 +59,7 @@ describe('the one API address', () => {
   });
 
   test('turns bodies it cannot read into JSON errors with a fitting status', async () => {
-    const cases: [string, RequestInit['body'], Record<string, string>, number][] = [
+    const cases: [string, string, Record<string, string>, number][] = [
       ['not JSON', '{"email":', { 'Content-Type': 'application/json' }, 400],
       ['not an object', '["a@b.pl","secret1"]', { 'Content-Type': 'application/json' }, 400],
       ['not JSON at all', 'email=a@b.pl', { 'Content-Type': 'text/plain' }, 415],
@@ -71,7 +71,7 @@ describe('the one API address', () => {
       ],
     ];
     for (const [label, body, headers, status] of cases) {
-      const answer = await server.api('login', { method: 'POST', body: body as string, headers });
+      const answer = await server.api('login', { method: 'POST', body, headers });
       assert.equal(answer.status, status, label);
       assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
       assert.equal(answer.json.success, false, label);

@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
+import { promisify } from 'node:util';
 
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
 import { mediaFixture, send, tempDir } from './harness.js';
 
 /** The server as operators run it, in its own process. */
@@ -90,5 +95,43 @@ test('SIGTERM lets requests under way finish and closes the database; a restart 
     );
   } finally {
     second.child.kill('SIGTERM');
+  }
+});
+
+test('serves HTTPS when given a certificate and its key', async () => {
+  const dir = await tempDir('tls');
+  const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  await promisify(execFile)('openssl', [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+    ...['-subj', '/CN=localhost', '-days', '1', '-keyout', keyFile, '-out', certFile],
+  ]);
+  const { app } = await buildApp(
+    readSettings({
+      KADROVO_DATA_DIR: await tempDir('data'),
+      KADROVO_MEDIA_DIR: await mediaFixture(),
+      KADROVO_TLS_CERT: certFile,
+      KADROVO_TLS_KEY: keyFile,
+    }),
+    { now: Date.now, log: () => {} },
+  );
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const text = await new Promise<string>((resolve, reject) => {
+      https
+        .get(
+          `https://localhost:${port}/api.php?endpoint=nope`,
+          { ca: readFileSync(certFile) },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk) => (body += chunk));
+            response.on('end', () => resolve(body));
+          },
+        )
+        .on('error', reject);
+    });
+    assert.equal(text, '{"success":false,"error":"Unknown endpoint"}');
+  } finally {
+    await app.close();
   }
 });
