@@ -20,6 +20,8 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
+    // A file name may take 255 bytes, three times as many characters once percent-encoded.
+    routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy ?? false,
     serverFactory: (handler) =>
       settings.tls

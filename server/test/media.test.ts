@@ -3,7 +3,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { startServer, tempDir, type TestServer } from './harness.js';
+import { eventually, startServer, tempDir, type TestServer } from './harness.js';
 
 let server: TestServer;
 let token: string;
@@ -151,5 +151,16 @@ describe('the media folder', () => {
     );
     assert.equal(answer.status, 206);
     assert.equal(answer.body.toString('latin1'), 'ftypisom');
+  });
+
+  test('serves a name as long as the file system allows', async () => {
+    const name = `${'źdźbło '.repeat(24)}.mp4`;
+    assert.ok(Buffer.byteLength(name) > 240);
+    await writeFile(path.join(server.mediaDir, name), 'długa nazwa');
+    const answer = await eventually(async () => {
+      const found = await server.request(`/media/${encodeURIComponent(name)}`, { token });
+      return found.status === 200 ? found : undefined;
+    });
+    assert.equal(answer.text, 'długa nazwa');
   });
 });
