@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 
 import { migrations } from './migrations.js';
 
-// Every statement of the server lives in this module, so another database can stand in for
-// SQLite by implementing the same `Store`.
+// Every statement of the server lives in this module and nowhere else: another database (say
+// PostgreSQL) would come in as a second implementation of these functions, made async.
 
 export interface User {
   id: number;
@@ -243,6 +243,7 @@ function migrate(db: Database.Database): void {
   migrations.slice(version).forEach((step, index) => {
     db.transaction(() => {
       db.exec(step);
+      // PRAGMA takes no parameters; the number is our own count of steps.
       db.pragma(`user_version = ${version + index + 1}`);
     })();
   });
