@@ -1,18 +1,69 @@
+import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 
+import { apiRoutes } from './http/api.js';
+import { answerRules } from './http/answers.js';
+import { fileRoutes } from './http/file_routes.js';
+import { requestLog } from './http/request_log.js';
+import { resetPageRoutes } from './http/reset_page.js';
+import { defaultRuntime, openServices, type Runtime } from './services.js';
 import type { Settings } from './settings.js';
 
-export async function buildApp(settings: Settings) {
-  const app = Fastify({ logger: false });
+/** The whole server, ready to listen; closing it stops the folder watcher and the database. */
+export async function buildApp(settings: Settings, runtime: Runtime = defaultRuntime) {
+  const services = await openServices(settings, runtime);
+  const serverOptions = { maxHeaderSize: 16 * 1024 };
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024,
+    // A file name may take 255 bytes, three times as many characters once percent-encoded.
+    routerOptions: { maxParamLength: 1024 },
+    trustProxy: settings.trustProxy ?? false,
+    serverFactory: (handler) =>
+      settings.tls
+        ? https.createServer(
+            {
+              ...serverOptions,
+              cert: readFileSync(settings.tls.certFile),
+              key: readFileSync(settings.tls.keyFile),
+            },
+            handler,
+          )
+        : http.createServer(serverOptions, handler),
+  });
 
-  app.all('/api.php', async (_request, reply) =>
-    reply
-      .code(404)
-      .type('application/json; charset=utf-8')
-      .send({ success: false, error: 'Unknown endpoint' }),
+  // Bodies are JSON only (the reset page adds its form type), and `logout` sends
+  // "Content-Type: application/json" with an empty body: that is no body at all.
+  app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
+    body === '' ? done(null, undefined) : parseJson(request, body.toString(), done),
   );
 
+  answerRules(app, runtime.log);
+  requestLog(app, runtime.log);
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-Range'],
+    exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
+  });
+  await apiRoutes(app, services);
+  fileRoutes(app, services);
+  await resetPageRoutes(app, services);
+  if (!existsSync(settings.webDir))
+    runtime.log(`web app: not built, ${settings.webDir} is missing`);
   await app.register(fastifyStatic, { root: settings.webDir });
-  return app;
+
+  await services.library.rescan();
+  const stopWatching = services.library.watch();
+  app.addHook('onClose', async () => {
+    stopWatching();
+    services.store.close();
+  });
+  return { app, services };
 }

@@ -1,7 +1,36 @@
+import type { AddressInfo } from 'node:net';
+
+import { normalizeEmail } from './accounts/accounts.js';
 import { buildApp } from './app.js';
 import { readSettings } from './settings.js';
 
 const settings = readSettings();
-const app = await buildApp(settings);
+const { app, services } = await buildApp(settings);
+
+if (settings.demo) {
+  const { email, password } = settings.demoAccount;
+  if (!services.store.findUser(normalizeEmail(email)))
+    await services.accounts.addUser(email, password);
+  console.log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
+}
+
 await app.listen({ port: settings.port, host: '0.0.0.0' });
-console.log(`Kadrovo: http://localhost:${settings.port}/`);
+const { port } = app.server.address() as AddressInfo;
+console.log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
+
+// Stop taking requests, let those under way finish, then close the database. A signal that
+// comes again meanwhile (a terminal and a parent process may both pass on Ctrl+C) changes nothing.
+let closing = false;
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -3,16 +3,110 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The small library that ships with the repository; used when no media folder is set. */
+export const demoMediaDir = path.join(repoRoot, 'server/demo');
+
 /** Everything the server can be told, read once from the environment. */
 export interface Settings {
+  /** KADROVO_PORT, default 8080. */
   port: number;
-  /** The web app's exported build, served at `/`. */
+  /** KADROVO_DATA_DIR, default `./data`: the SQLite file, made thumbnails and the mail outbox. */
+  dataDir: string;
+  /** KADROVO_MEDIA_DIR, default the demo library in `server/demo`. */
+  mediaDir: string;
+  /** True when KADROVO_MEDIA_DIR is unset and the demo library (and demo account) are in use. */
+  demo: boolean;
+  /** KADROVO_WEB_DIR, default `app/dist` of the repository: the web app, served at `/`. */
   webDir: string;
+  /** KADROVO_PUBLIC_URL, e.g. `https://kadrovo.example.org`; default: the origin of each request. */
+  publicUrl: string | null;
+  /** KADROVO_SMTP_URL, e.g. `smtps://user:pass@mail.example.org`; default: mail goes to the outbox. */
+  smtpUrl: string | null;
+  /** KADROVO_MAIL_FROM, default `Kadrovo <no-reply@kadrovo.local>`. */
+  mailFrom: string;
+  /** KADROVO_REGISTRATION, `open` (default) or `closed`. */
+  registrationOpen: boolean;
+  /** KADROVO_CORS_ORIGINS, comma-separated origins allowed besides the server's own; default none. */
+  corsOrigins: string[];
+  /** KADROVO_TLS_CERT and KADROVO_TLS_KEY, PEM file paths; both or neither. Default: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** KADROVO_TRUST_PROXY, the proxy addresses whose X-Forwarded-* headers count; default none. */
+  trustProxy: string | null;
+  /** KADROVO_DEMO_EMAIL and KADROVO_DEMO_PASSWORD: the demo account made beside the demo library. */
+  demoAccount: { email: string; password: string };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const mediaDir = optional(env.KADROVO_MEDIA_DIR);
+  const smtpUrl = optional(env.KADROVO_SMTP_URL);
+  const publicUrl = optional(env.KADROVO_PUBLIC_URL);
+  if (smtpUrl && !publicUrl) {
+    // Without it, reset links would be built from the Host header of whoever asks for one.
+    throw new Error('KADROVO_SMTP_URL needs KADROVO_PUBLIC_URL, the address put in reset links');
+  }
   return {
-    port: Number(env.KADROVO_PORT ?? 8080),
+    port: readPort(env.KADROVO_PORT),
+    dataDir: path.resolve(env.KADROVO_DATA_DIR ?? 'data'),
+    mediaDir: path.resolve(mediaDir ?? demoMediaDir),
+    demo: mediaDir === null,
     webDir: path.resolve(env.KADROVO_WEB_DIR ?? path.join(repoRoot, 'app/dist')),
+    publicUrl: publicUrl && withoutTrailingSlash(readUrl('KADROVO_PUBLIC_URL', publicUrl)),
+    smtpUrl,
+    mailFrom: env.KADROVO_MAIL_FROM ?? 'Kadrovo <no-reply@kadrovo.local>',
+    registrationOpen:
+      readChoice('KADROVO_REGISTRATION', env.KADROVO_REGISTRATION, ['open', 'closed']) === 'open',
+    corsOrigins: (env.KADROVO_CORS_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean)
+      .map((origin) => readUrl('KADROVO_CORS_ORIGINS', origin).origin),
+    tls: readTls(optional(env.KADROVO_TLS_CERT), optional(env.KADROVO_TLS_KEY)),
+    trustProxy: optional(env.KADROVO_TRUST_PROXY),
+    demoAccount: {
+      email: env.KADROVO_DEMO_EMAIL ?? 'demo@kadrovo.local',
+      password: env.KADROVO_DEMO_PASSWORD ?? 'kadrovo-demo',
+    },
   };
+}
+
+function optional(value: string | undefined): string | null {
+  return value?.trim() ? value.trim() : null;
+}
+
+function readPort(value: string | undefined): number {
+  const port = Number(value ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`KADROVO_PORT must be a port number, not "${value}"`);
+  }
+  return port;
+}
+
+function readChoice(name: string, value: string | undefined, choices: string[]): string {
+  const choice = value ?? choices[0];
+  if (!choices.includes(choice)) throw new Error(`${name} must be one of ${choices.join(', ')}`);
+  return choice;
+}
+
+function readUrl(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name}: "${value}" must start with http:// or https://`);
+  }
+  return url;
+}
+
+/** The origin plus any path prefix (a server behind a proxy at `/kadrovo`), without a final slash. */
+function withoutTrailingSlash(url: URL): string {
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function readTls(certFile: string | null, keyFile: string | null): Settings['tls'] {
+  if (!certFile && !keyFile) return null;
+  if (!certFile || !keyFile) throw new Error('KADROVO_TLS_CERT and KADROVO_TLS_KEY go together');
+  return { certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
 }

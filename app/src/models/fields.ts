@@ -1,0 +1,23 @@
+// Reading one field of a record from its JSON object: an absent key and null give the field's
+// default, any other JSON type than the field's fails the record with a TypeError naming the key.
+
+import type { JsonObject } from '../services/json';
+
+export function optionalText(json: JsonObject, key: string): string | null {
+  const value = json[key] ?? null;
+  if (value !== null && typeof value !== 'string') {
+    throw new TypeError(`"${key}" nie jest tekstem`);
+  }
+  return value;
+}
+
+export function text(json: JsonObject, key: string): string {
+  return optionalText(json, key) ?? '';
+}
+
+/** A JSON integer; a real such as 12.0 or a text of digits fails. */
+export function integer(json: JsonObject, key: string): bigint {
+  const value = json[key] ?? 0n;
+  if (typeof value !== 'bigint') throw new TypeError(`"${key}" nie jest liczbą całkowitą`);
+  return value;
+}

@@ -1,0 +1,120 @@
+// How the app talks to the server: every request goes to the API base address plus a query, with
+// the headers and the JSON body that the operation names; every answer is read whole, turned into
+// text by its charset and parsed as JSON. The HTTP status is never looked at: the server explains
+// failures in the JSON it sends.
+
+import { apiBaseAddress } from './api_address';
+import { isJsonObject, parseJson, writeJson, type JsonObject } from './json';
+
+type Method = 'GET' | 'POST' | 'DELETE';
+
+/** An answer as received: its Content-Type header and the whole body. */
+type Answer = { contentType: string | null; body: Uint8Array };
+
+/** The Content-Type of a JSON body, exactly this: no charset parameter. */
+export const jsonContent = { 'Content-Type': 'application/json' };
+
+/** The bearer header; with no stored token it carries the text "null". */
+export function bearer(token: string | null): { Authorization: string } {
+  return { Authorization: `Bearer ${token ?? 'null'}` };
+}
+
+/**
+ * Sends one request and waits for the whole answer. Without `body` nothing is sent after the
+ * headers and no Content-Type is added (a POST then goes with an empty body).
+ */
+export async function send(
+  method: Method,
+  query: string,
+  headers: Record<string, string>,
+  body?: JsonObject,
+): Promise<Answer> {
+  const response = await fetch(apiBaseAddress() + query, {
+    method,
+    headers,
+    body: body === undefined ? undefined : writeJson(body), // fetch encodes the text as UTF-8
+  });
+  return {
+    contentType: response.headers.get('Content-Type'),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+/** The answer's JSON object; an answer that is not valid text, not JSON or not an object fails. */
+export function readObject(answer: Answer): JsonObject {
+  const value = parseJson(decoderFor(answer.contentType)(answer.body));
+  if (!isJsonObject(value)) throw new TypeError('Odpowiedź serwera nie jest obiektem JSON');
+  return value;
+}
+
+type Decoder = (bytes: Uint8Array) => string;
+
+/**
+ * The decoder of the charset that the Content-Type names. With no charset, application/json is
+ * UTF-8 and anything else (or no Content-Type at all) Latin-1; so is a charset we do not know.
+ */
+function decoderFor(contentType: string | null): Decoder {
+  const [mediaType, ...parameters] = (contentType ?? '').split(';').map((part) => {
+    return part.trim().toLowerCase();
+  });
+  const charset = parameters.find((parameter) => parameter.startsWith('charset='));
+  if (charset === undefined) return mediaType === 'application/json' ? decodeUtf8 : decodeLatin1;
+  return decoders[charset.slice('charset='.length).replace(/^"(.*)"$/, '$1')] ?? decodeLatin1;
+}
+
+const decodeLatin1: Decoder = (bytes) => decodeSingleBytes(bytes, 0xff);
+const decodeAscii: Decoder = (bytes) => decodeSingleBytes(bytes, 0x7f);
+
+const decoders: Record<string, Decoder | undefined> = {
+  'utf-8': decodeUtf8,
+  utf8: decodeUtf8,
+  'us-ascii': decodeAscii,
+  ascii: decodeAscii,
+};
+
+function invalidText(): Error {
+  return new Error('Odpowiedź serwera nie jest poprawnym tekstem w swoim kodowaniu');
+}
+
+/** Latin-1 and ASCII: one byte is one character, up to `highest`. */
+function decodeSingleBytes(bytes: Uint8Array, highest: number): string {
+  let text = '';
+  for (const byte of bytes) {
+    if (byte > highest) throw invalidText();
+    text += String.fromCharCode(byte);
+  }
+  return text;
+}
+
+// Written out because Hermes, the engine of the native builds, need not provide TextDecoder.
+// Strict: a stray or missing continuation byte, an overlong form, a surrogate or a code point
+// beyond U+10FFFF fails.
+function decodeUtf8(bytes: Uint8Array): string {
+  let text = '';
+  let index = 0;
+  while (index < bytes.length) {
+    const first = bytes[index];
+    const length = sequenceLength(first);
+    if (length === 0 || index + length > bytes.length) throw invalidText();
+    let codePoint = length === 1 ? first : first & (0xff >> (length + 1));
+    for (let next = index + 1; next < index + length; next++) {
+      if ((bytes[next] & 0xc0) !== 0x80) throw invalidText();
+      codePoint = (codePoint << 6) | (bytes[next] & 0x3f);
+    }
+    const smallest = [0, 0, 0x80, 0x800, 0x10000][length];
+    const isSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
+    if (codePoint < smallest || codePoint > 0x10ffff || isSurrogate) throw invalidText();
+    text += String.fromCodePoint(codePoint);
+    index += length;
+  }
+  return text;
+}
+
+/** How many bytes the sequence that begins with `first` holds; 0 when none begins with it. */
+function sequenceLength(first: number): number {
+  if (first < 0x80) return 1;
+  if (first < 0xc0) return 0; // a continuation byte
+  if (first < 0xe0) return 2;
+  if (first < 0xf0) return 3;
+  return first < 0xf8 ? 4 : 0;
+}

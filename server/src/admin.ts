@@ -1,0 +1,69 @@
+// The operator's command: npm run admin -- <command> [arguments]
+import { randomBytes } from 'node:crypto';
+import { text } from 'node:stream/consumers';
+
+import { Refusal } from './errors.js';
+import { defaultRuntime, openServices, type Services } from './services.js';
+import { readSettings } from './settings.js';
+
+const usage = `Usage: npm run admin -- <command>
+
+  add-user <email>                 create an account
+  reset-password <email>           set a new password and end the account's sessions
+  set-description <file> [text]    describe a video; without text, its sidecar .txt counts again
+  rescan                           read the media folder again now
+
+A password is read from standard input (echo 'secret' | npm run admin -- add-user a@b.pl);
+typed at a terminal, a random one is made and printed instead.`;
+
+const commands: Record<string, (services: Services, args: string[]) => Promise<string>> = {
+  async 'add-user'(services, [email]) {
+    const { password, shown } = await newPassword();
+    const user = await services.accounts.addUser(email ?? '', password);
+    return `Added ${user.email}${shown}`;
+  },
+
+  async 'reset-password'(services, [email]) {
+    const { password, shown } = await newPassword();
+    await services.accounts.setPassword(email ?? '', password);
+    return `New password set for ${email}${shown}`;
+  },
+
+  async 'set-description'(services, [file, ...words]) {
+    const description = words.join(' ').trim() || null;
+    if (!services.store.setDescription(file ?? '', description)) {
+      throw new Refusal(404, `No video named "${file}"; try rescan first`);
+    }
+    return description ? `Description of ${file} set` : `Description of ${file} cleared`;
+  },
+
+  async rescan(services) {
+    await services.library.rescan();
+    return `${services.store.listVideos().length} videos in ${services.settings.mediaDir}`;
+  },
+};
+
+async function newPassword(): Promise<{ password: string; shown: string }> {
+  if (process.stdin.isTTY) {
+    const password = randomBytes(12).toString('base64url');
+    return { password, shown: `; password: ${password}` };
+  }
+  return { password: (await text(process.stdin)).split(/\r?\n/)[0], shown: '' };
+}
+
+const [name, ...args] = process.argv.slice(2);
+const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
+if (!command) {
+  console.log(usage);
+  process.exit(name ? 1 : 0);
+}
+const services = await openServices(readSettings(), defaultRuntime);
+try {
+  console.log(await command(services, args));
+} catch (error) {
+  if (!(error instanceof Refusal)) throw error;
+  console.error(error.message);
+  process.exitCode = 1;
+} finally {
+  services.store.close();
+}

@@ -1,0 +1,93 @@
+import path from 'node:path';
+
+import { Refusal } from '../errors.js';
+import type { Services } from '../services.js';
+import type { Comment, Video } from '../storage/store.js';
+import { integerField, onVideo, signedIn, siteUrl, textField } from './calls.js';
+import type { Endpoint } from './endpoints.js';
+
+const commentMaxLength = 500;
+
+export function libraryEndpoints(services: Services): Record<string, Endpoint> {
+  const { store, thumbnails } = services;
+
+  function videoJson(video: Video, site: string) {
+    return {
+      filename: video.filename,
+      name: path.parse(video.filename).name,
+      description: video.description ?? '',
+      url: `${site}/media/${encodeURIComponent(video.filename)}`,
+      thumbnail: thumbnails.has(video) ? `${site}/thumbnails/${video.thumbnailKey}` : null,
+    };
+  }
+
+  return {
+    videos: {
+      GET(request) {
+        signedIn(services, request);
+        const site = siteUrl(services, request);
+        return { success: true, videos: store.listVideos().map((video) => videoJson(video, site)) };
+      },
+    },
+
+    comments: {
+      GET(request) {
+        const { video } = onVideo(services, request);
+        return { success: true, comments: store.listComments(video.filename).map(commentJson) };
+      },
+
+      POST(request) {
+        const { video, user } = onVideo(services, request);
+        const content = textField(request, 'content', 'Podaj treść komentarza').trim();
+        const length = [...content].length;
+        if (length === 0) throw new Refusal(400, 'Komentarz nie może być pusty');
+        if (length > commentMaxLength) {
+          throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
+        }
+        const comment = store.addComment(video.filename, user, content, services.now());
+        return { success: true, comment: commentJson(comment) };
+      },
+
+      DELETE(request) {
+        const { video, user } = onVideo(services, request);
+        const id = integerField(request, 'id', 'Podaj numer komentarza');
+        const author = store.commentAuthor(video.filename, id);
+        if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
+        if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
+        store.deleteComment(id);
+        return { success: true };
+      },
+    },
+
+    like: {
+      GET(request) {
+        const { video, user } = onVideo(services, request);
+        return { success: true, ...store.likeState(video.filename, user.id) };
+      },
+
+      POST(request) {
+        const { video, user } = onVideo(services, request);
+        return { success: true, ...store.toggleLike(video.filename, user.id) };
+      },
+    },
+  };
+}
+
+function commentJson(comment: Comment) {
+  return {
+    id: comment.id,
+    email: comment.email,
+    content: comment.content,
+    created_at: localTime(comment.createdAt),
+  };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in the server's time zone (TZ). */
+function localTime(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}

@@ -1,0 +1,103 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import type { Video } from '../storage/store.js';
+import { extensionOf, fileInside, imageTypes } from './files.js';
+
+const run = promisify(execFile);
+
+/** Whether ffmpeg can be started from PATH. */
+export async function ffmpegAvailable(): Promise<boolean> {
+  try {
+    await run('ffmpeg', ['-version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** An image file to serve, by folder and name. */
+export interface Image {
+  folder: string;
+  name: string;
+  type: string;
+}
+
+export type Thumbnails = ReturnType<typeof createThumbnails>;
+
+/**
+ * A video's thumbnail is its sidecar image when it has one; otherwise ffmpeg makes one on first
+ * request, kept in the cache folder under the video's thumbnail key.
+ */
+export function createThumbnails(options: {
+  mediaDir: string;
+  cacheDir: string;
+  ffmpeg: boolean;
+  log: (line: string) => void;
+}) {
+  const { mediaDir, cacheDir, ffmpeg, log } = options;
+  const failed = new Set<string>();
+  const making = new Map<string, Promise<Image | null>>();
+
+  async function make(video: Video): Promise<Image | null> {
+    const name = `${video.thumbnailKey}.jpg`;
+    if (await fileInside(cacheDir, name)) return { folder: cacheDir, name, type: 'image/jpeg' };
+    const source = await fileInside(mediaDir, video.filename);
+    if (!source) return null;
+    await mkdir(cacheDir, { recursive: true });
+    const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
+    // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
+    for (const seconds of ['1', '0']) {
+      try {
+        await run(
+          'ffmpeg',
+          [
+            ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
+            ...['-i', source.path, '-frames:v', '1'],
+            ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
+            ...['-q:v', '4', '-f', 'image2', partial],
+          ],
+          { timeout: 30_000 },
+        );
+        await rename(partial, path.join(cacheDir, name));
+        return { folder: cacheDir, name, type: 'image/jpeg' };
+      } catch {
+        await rm(partial, { force: true });
+      }
+    }
+    failed.add(video.thumbnailKey);
+    log(`thumbnail: ffmpeg found no frame in ${video.filename}`);
+    return null;
+  }
+
+  return {
+    /** Whether the video has, or can get, a thumbnail. */
+    has(video: Video): boolean {
+      return video.thumbnailFile !== null || (ffmpeg && !failed.has(video.thumbnailKey));
+    },
+
+    async image(video: Video): Promise<Image | null> {
+      if (video.thumbnailFile !== null) {
+        const type = imageTypes[extensionOf(video.thumbnailFile)];
+        return { folder: mediaDir, name: video.thumbnailFile, type };
+      }
+      if (!ffmpeg || failed.has(video.thumbnailKey)) return null;
+      let image = making.get(video.thumbnailKey);
+      if (!image) {
+        image = make(video).finally(() => making.delete(video.thumbnailKey));
+        making.set(video.thumbnailKey, image);
+      }
+      return image;
+    },
+
+    /** Removes made thumbnails whose key no video holds any more. */
+    async prune(keys: Set<string>): Promise<void> {
+      const names = await readdir(cacheDir).catch(() => []);
+      for (const name of names) {
+        if (!keys.has(name.split('.')[0])) await rm(path.join(cacheDir, name), { force: true });
+      }
+    },
+  };
+}

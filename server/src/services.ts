@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { createAccounts } from './accounts/accounts.js';
+import { createLibrary } from './library/library.js';
+import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
+import { createMailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+import { openStore } from './storage/store.js';
+
+export interface Runtime {
+  /** The time in ms since the epoch; tests move it. */
+  now: () => number;
+  /** Where a log line goes. */
+  log: (line: string) => void;
+}
+
+export const defaultRuntime: Runtime = { now: Date.now, log: (line) => console.log(line) };
+
+export type Services = Awaited<ReturnType<typeof openServices>>;
+
+/** Everything the server works with, opened on the data folder; the HTTP layer and the admin command share it. */
+export async function openServices(settings: Settings, runtime: Runtime) {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const store = openStore(path.join(settings.dataDir, 'kadrovo.sqlite'));
+  const mailer = createMailer(
+    {
+      smtpUrl: settings.smtpUrl,
+      from: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, 'outbox'),
+    },
+    runtime.log,
+  );
+  const thumbnails = createThumbnails({
+    mediaDir: settings.mediaDir,
+    cacheDir: path.join(settings.dataDir, 'thumbnails'),
+    ffmpeg: await ffmpegAvailable(),
+    log: runtime.log,
+  });
+  const library = createLibrary({
+    mediaDir: settings.mediaDir,
+    store,
+    thumbnails,
+    log: runtime.log,
+  });
+  return {
+    settings,
+    ...runtime,
+    store,
+    accounts: createAccounts(store, mailer, runtime.now),
+    thumbnails,
+    library,
+  };
+}

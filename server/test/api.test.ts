@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startServer({ env: { KADROVO_CORS_ORIGINS: 'https://app.kadrovo.test' } });
+});
+after(() => server.close());
+
+describe('the one API address', () => {
+  test('answers names that are no operation with "Unknown endpoint"', async () => {
+    for (const query of [
+      '',
+      '?endpoint=',
+      '?endpoint=nope',
+      '?endpoint=constructor',
+      '?endpoint=__proto__',
+    ]) {
+      const answer = await server.request(`/api.php${query}`, { method: 'POST' });
+      assert.equal(answer.status, 404, query);
+      assert.equal(answer.text, '{"success":false,"error":"Unknown endpoint"}', query);
+    }
+  });
+
+  test('refuses a method the operation does not take, in JSON, naming the ones it does', async () => {
+    const cases: [string, string, string][] = [
+      ['login', 'GET', 'POST'],
+      ['videos', 'POST', 'GET'],
+      ['comments', 'PUT', 'GET, POST, DELETE'],
+      ['like', 'DELETE', 'GET, POST'],
+    ];
+    for (const [endpoint, method, allowed] of cases) {
+      const answer = await server.api(endpoint, { method });
+      assert.equal(answer.status, 405, `${method} ${endpoint}`);
+      assert.equal(answer.headers.allow, allowed);
+      assert.equal(answer.json.success, false);
+      assert.match(answer.json.error, /metody/);
+    }
+  });
+
+  test('marks every answer as UTF-8 JSON, not to be sniffed or cached', async () => {
+    const answers = [
+      await server.api('videos'),
+      await server.api('login', {
+        method: 'POST',
+        body: { email: 'ktoś@example.pl', password: 'x' },
+      }),
+      await server.request('/nie-ma-takiej-strony'),
+    ];
+    for (const answer of answers) {
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['cache-control'], 'no-store');
+      assert.equal(answer.json.success, false);
+    }
+    assert.equal(answers[1].json.error, 'Nieprawidłowy email lub hasło');
+  });
+
+  test('turns bodies it cannot read into JSON errors with a fitting status', async () => {
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['not JSON', '{"email":', { 'Content-Type': 'application/json' }, 400],
+      ['not an object', '["a@b.pl","secret1"]', { 'Content-Type': 'application/json' }, 400],
+      ['not JSON at all', 'email=a@b.pl', { 'Content-Type': 'text/plain' }, 415],
+      [
+        'too large',
+        JSON.stringify({ email: 'a'.repeat(20_000) }),
+        { 'Content-Type': 'application/json' },
+        413,
+      ],
+    ];
+    for (const [label, body, headers, status] of cases) {
+      const answer = await server.api('login', { method: 'POST', body, headers });
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+      assert.equal(answer.json.success, false, label);
+      assert.equal(typeof answer.json.error, 'string', label);
+    }
+  });
+
+  test('takes requests exactly as the app sends them', async () => {
+    const token = await server.signUp('wire@example.pl');
+    // A like toggle: POST with an empty body and no Content-Type.
+    const like = await server.api('like', { method: 'POST', token, file: 'clip.webm' });
+    assert.deepEqual(like.json, { success: true, liked: true, count: 1 });
+    // A sign-out: "Content-Type: application/json" and no body at all.
+    const logout = await server.api('logout', {
+      method: 'POST',
+      token,
+      headers: { 'Content-Type': 'application/json' },
+    });
+    assert.deepEqual(logout.json, { success: true });
+  });
+});
+
+describe('other origins', () => {
+  test('get CORS headers only from the allowlist', async () => {
+    const allowed = await server.api('videos', { headers: { Origin: 'https://app.kadrovo.test' } });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.kadrovo.test');
+    const other = await server.api('videos', { headers: { Origin: 'https://evil.test' } });
+    assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('may send the bearer header from an allowed origin after a preflight', async () => {
+    const preflight = await server.api('videos', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://app.kadrovo.test',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+    });
+    assert.equal(preflight.status, 204);
+    assert.equal(preflight.headers['access-control-allow-origin'], 'https://app.kadrovo.test');
+    assert.match(String(preflight.headers['access-control-allow-headers']), /Authorization/);
+  });
+});
+
+describe('the request log', () => {
+  test('has one line per request with method, endpoint, status and time, and no query', async () => {
+    server.logs.length = 0;
+    await server.api('comments', { file: 'tajny plik.mp4', token: 'tajny-token' });
+    await server.request('/reset-password?token=tajny-token');
+    assert.deepEqual(
+      server.logs.map((line) => line.replace(/ [\d.]+ms$/, ' <ms>')),
+      ['GET /api.php?endpoint=comments 401 <ms>', 'GET /reset-password 400 <ms>'],
+    );
+    assert.doesNotMatch(server.logs.join('\n'), /tajny/);
+  });
+});

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startServer, type TestServer } from './harness.js';
+
+let server: TestServer;
+let ala: string;
+let olek: string;
+before(async () => {
+  server = await startServer();
+  ala = await server.signUp('ala@example.pl');
+  olek = await server.signUp('olek@example.pl');
+});
+after(() => server.close());
+
+const file = 'Zachód słońca & morze.mp4';
+const comments = (token: string, name = file) => server.api('comments', { token, file: name });
+const addComment = (token: string, content: unknown, name = file) =>
+  server.api('comments', { method: 'POST', token, file: name, body: { content } });
+const deleteComment = (token: string, id: unknown) =>
+  server.api('comments', { method: 'DELETE', token, file, body: { id } });
+
+describe('comments', () => {
+  test('are stored trimmed but otherwise exactly, and listed oldest first with their time', async () => {
+    server.clock.now = new Date(2026, 2, 1, 9, 5, 7).getTime();
+    const text = '  <b>Piękne</b> & "szczere"\nzdanie 🙂 \\u0000  ';
+    const added = await addComment(ala, text);
+    assert.equal(added.status, 200);
+    assert.equal(added.json.success, true);
+    server.clock.now += 61_000;
+    await addComment(olek, 'Drugi');
+
+    const answer = await comments(olek);
+    assert.deepEqual(answer.json, {
+      success: true,
+      comments: [
+        {
+          id: added.json.comment.id,
+          email: 'ala@example.pl',
+          content: '<b>Piękne</b> & "szczere"\nzdanie 🙂 \\u0000',
+          created_at: '2026-03-01 09:05:07',
+        },
+        {
+          id: added.json.comment.id + 1,
+          email: 'olek@example.pl',
+          content: 'Drugi',
+          created_at: '2026-03-01 09:06:08',
+        },
+      ],
+    });
+  });
+
+  test('refuse empty and over-long texts', async () => {
+    const cases: [unknown, number, string][] = [
+      ['', 400, 'Komentarz nie może być pusty'],
+      [' \n\t ', 400, 'Komentarz nie może być pusty'],
+      ['x'.repeat(501), 400, 'Komentarz może mieć najwyżej 500 znaków'],
+      [42, 400, 'Podaj treść komentarza'],
+      [undefined, 400, 'Podaj treść komentarza'],
+    ];
+    for (const [content, status, error] of cases) {
+      const answer = await addComment(ala, content);
+      assert.equal(answer.status, status, String(content));
+      assert.deepEqual(answer.json, { success: false, error }, String(content));
+    }
+    for (const content of ['x'.repeat(500), '🙂'.repeat(500), ` ${'y'.repeat(500)} `]) {
+      assert.equal((await addComment(ala, content, 'clip.webm')).json.success, true);
+    }
+  });
+
+  test('can be deleted by their author only', async () => {
+    const { id } = (await addComment(ala, 'Do usunięcia')).json.comment;
+    const refused = await deleteComment(olek, id);
+    assert.equal(refused.status, 403);
+    assert.deepEqual(refused.json, {
+      success: false,
+      error: 'Możesz usuwać tylko własne komentarze',
+    });
+    assert.ok(
+      (await comments(ala)).json.comments.some((comment: { id: number }) => comment.id === id),
+    );
+
+    assert.deepEqual((await deleteComment(ala, id)).json, { success: true });
+    assert.ok(
+      !(await comments(ala)).json.comments.some((comment: { id: number }) => comment.id === id),
+    );
+    assert.equal((await deleteComment(ala, id)).status, 404);
+  });
+
+  test('refuse a delete without a proper id', async () => {
+    for (const id of ['1', 1.5, null, undefined]) {
+      const answer = await deleteComment(ala, id);
+      assert.equal(answer.status, 400, String(id));
+      assert.deepEqual(answer.json, { success: false, error: 'Podaj numer komentarza' });
+    }
+  });
+
+  test('of another video cannot be deleted through this one', async () => {
+    const { id } = (await addComment(ala, 'Pod innym filmem', 'clip.webm')).json.comment;
+    assert.equal((await deleteComment(ala, id)).status, 404);
+  });
+});
+
+describe('an unknown or missing file', () => {
+  test('gets 404 or 400 JSON from comments and likes', async () => {
+    const cases: [string, string, string | undefined, number][] = [
+      ['comments', 'GET', 'nie-ma.mp4', 404],
+      ['comments', 'POST', 'nie-ma.mp4', 404],
+      ['comments', 'DELETE', 'clip.jpg', 404],
+      ['like', 'GET', '../kadrovo.sqlite', 404],
+      ['like', 'POST', undefined, 400],
+      ['comments', 'GET', '', 400],
+    ];
+    for (const [endpoint, method, name, status] of cases) {
+      const body = method === 'GET' ? undefined : { content: 'x', id: 1 };
+      const answer = await server.api(endpoint, { method, token: ala, file: name, body });
+      assert.equal(answer.status, status, `${method} ${endpoint} ${name}`);
+      assert.equal(answer.json.success, false);
+    }
+  });
+});
+
+describe('likes', () => {
+  test('toggle once per user and count every user', async () => {
+    const like = (token: string, method = 'POST') => server.api('like', { method, token, file });
+    const states = [
+      await like(ala, 'GET'),
+      await like(ala),
+      await like(olek),
+      await like(olek, 'GET'),
+      await like(ala),
+      await like(ala, 'GET'),
+    ].map((answer) => answer.json);
+    assert.deepEqual(states, [
+      { success: true, liked: false, count: 0 },
+      { success: true, liked: true, count: 1 },
+      { success: true, liked: true, count: 2 },
+      { success: true, liked: true, count: 2 },
+      { success: true, liked: false, count: 1 },
+      { success: true, liked: false, count: 1 },
+    ]);
+    assert.deepEqual(
+      (await server.api('like', { token: ala, file: 'clip.webm' })).json.count,
+      0,
+      'per video',
+    );
+  });
+});

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { mediaFixture, send, tempDir } from './harness.js';
+
+/** The server as operators run it, in its own process. */
+async function startProcess(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    env: { ...process.env, KADROVO_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on('data', (chunk) => {
+      output += chunk;
+      const port = /Kadrovo: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
+      if (port) resolve(`http://127.0.0.1:${port}`);
+    });
+    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
+  });
+  return { child, base };
+}
+
+/** A sign-in whose body is sent only after `meanwhile`, while the server already handles it. */
+function loginAround(base: string, body: object, meanwhile: () => void): Promise<string> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${base}/api.php?endpoint=login`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': String(Buffer.byteLength(payload)),
+        Expect: '100-continue',
+      },
+    });
+    request.on('continue', () => {
+      meanwhile();
+      request.end(payload);
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve(text));
+    });
+    request.on('error', reject);
+  });
+}
+
+test('SIGTERM lets requests under way finish and closes the database; a restart keeps everything', async () => {
+  const env = { KADROVO_DATA_DIR: await tempDir('data'), KADROVO_MEDIA_DIR: await mediaFixture() };
+  const account = { email: 'trwala@example.pl', password: 'trwałe hasło' };
+  const api = (base: string, query: string, options = {}) =>
+    send(`${base}/api.php?endpoint=${query}`, options);
+  const file = `&file=${encodeURIComponent('clip.webm')}`;
+
+  const first = await startProcess(env);
+  await api(first.base, 'register', { method: 'POST', body: account });
+  const token = (await api(first.base, 'login', { method: 'POST', body: account })).json.token;
+  await api(first.base, `comments${file}`, { method: 'POST', token, body: { content: 'Zostanę' } });
+  await api(first.base, `like${file}`, { method: 'POST', token });
+
+  const exited = new Promise((resolve) => first.child.on('exit', resolve));
+  const answer = await loginAround(first.base, account, () => first.child.kill('SIGTERM'));
+  assert.equal(JSON.parse(answer).success, true, answer);
+  assert.equal(await exited, 0);
+  assert.ok(!existsSync(path.join(env.KADROVO_DATA_DIR, 'kadrovo.sqlite-wal')), 'closed cleanly');
+
+  const second = await startProcess(env);
+  try {
+    const comments = (await api(second.base, `comments${file}`, { token })).json.comments;
+    assert.deepEqual(
+      comments.map((comment: { content: string }) => comment.content),
+      ['Zostanę'],
+    );
+    assert.deepEqual((await api(second.base, `like${file}`, { token })).json, {
+      success: true,
+      liked: true,
+      count: 1,
+    });
+    assert.equal(
+      (await api(second.base, 'login', { method: 'POST', body: account })).json.success,
+      true,
+    );
+  } finally {
+    second.child.kill('SIGTERM');
+  }
+});
+
+test('serves HTTPS when given a certificate and its key', async () => {
+  const dir = await tempDir('tls');
+  const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  await promisify(execFile)('openssl', [
+    ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'],
+    ...['-subj', '/CN=localhost', '-days', '1', '-keyout', keyFile, '-out', certFile],
+  ]);
+  const { app } = await buildApp(
+    readSettings({
+      KADROVO_DATA_DIR: await tempDir('data'),
+      KADROVO_MEDIA_DIR: await mediaFixture(),
+      KADROVO_TLS_CERT: certFile,
+      KADROVO_TLS_KEY: keyFile,
+    }),
+    { now: Date.now, log: () => {} },
+  );
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const text = await new Promise<string>((resolve, reject) => {
+      https
+        .get(
+          `https://localhost:${port}/api.php?endpoint=nope`,
+          { ca: readFileSync(certFile) },
+          (response) => {
+            let body = '';
+            response.on('data', (chunk) => (body += chunk));
+            response.on('end', () => resolve(body));
+          },
+        )
+        .on('error', reject);
+    });
+    assert.equal(text, '{"success":false,"error":"Unknown endpoint"}');
+  } finally {
+    await app.close();
+  }
+});

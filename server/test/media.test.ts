@@ -1,0 +1,166 @@
+import assert from 'node:assert/strict';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { eventually, startServer, tempDir, type TestServer } from './harness.js';
+
+let server: TestServer;
+let token: string;
+before(async () => {
+  server = await startServer();
+  token = await server.signUp('widz@example.pl');
+});
+after(() => server.close());
+
+/** tiny.mp4 holds the nine bytes "012345678". */
+const tiny = (headers: Record<string, string> = {}, method = 'GET') =>
+  server.request('/media/tiny.mp4', { method, token, headers });
+
+describe('a stream', () => {
+  test('needs the bearer', async () => {
+    const headerSets: Record<string, string>[] = [{}, { Authorization: 'Bearer zly' }];
+    for (const headers of headerSets) {
+      const answer = await server.request('/media/tiny.mp4', { headers });
+      assert.equal(answer.status, 401);
+      assert.deepEqual(answer.json, { success: false, error: 'Brak autoryzacji' });
+    }
+  });
+
+  test('is sent whole with its validators and range support', async () => {
+    const answer = await tiny();
+    assert.equal(answer.status, 200);
+    assert.equal(answer.text, '012345678');
+    assert.equal(answer.headers['accept-ranges'], 'bytes');
+    assert.equal(answer.headers['content-length'], '9');
+    assert.match(String(answer.headers.etag), /^(W\/)?".+"$/);
+    assert.ok(Date.parse(String(answer.headers['last-modified'])) > 0);
+    assert.equal(answer.headers['cache-control'], 'private, no-cache');
+  });
+
+  test('answers byte ranges', async () => {
+    const cases: [string, number, string, string | undefined][] = [
+      ['bytes=0-4', 206, '01234', 'bytes 0-4/9'],
+      ['bytes=2-50', 206, '2345678', 'bytes 2-8/9'],
+      ['bytes=8-', 206, '8', 'bytes 8-8/9'],
+      ['bytes=-3', 206, '678', 'bytes 6-8/9'],
+      ['bytes=-20', 206, '012345678', 'bytes 0-8/9'],
+      ['bytes=0-1,2-4', 206, '01234', 'bytes 0-4/9'],
+      ['bytes=0-1,3-4', 200, '012345678', undefined],
+      ['bytes=', 200, '012345678', undefined],
+      ['bytes=abc', 200, '012345678', undefined],
+      ['items=0-4', 200, '012345678', undefined],
+      ['bytes=5-2', 200, '012345678', undefined],
+    ];
+    for (const [range, status, body, contentRange] of cases) {
+      const answer = await tiny({ Range: range });
+      assert.equal(answer.status, status, range);
+      assert.equal(answer.text, body, range);
+      assert.equal(answer.headers['content-range'], contentRange, range);
+    }
+  });
+
+  test('refuses a range that starts past the end with 416 JSON', async () => {
+    for (const range of ['bytes=9-', 'bytes=20-30']) {
+      const answer = await tiny({ Range: range });
+      assert.equal(answer.status, 416, range);
+      assert.equal(answer.headers['content-range'], 'bytes */9');
+      assert.equal(answer.json.success, false);
+    }
+  });
+
+  test('honours If-Range and If-None-Match', async () => {
+    const { etag, 'last-modified': lastModified } = (await tiny()).headers;
+    const cases: [Record<string, string>, number][] = [
+      [{ Range: 'bytes=0-1', 'If-Range': String(etag) }, 206],
+      [{ Range: 'bytes=0-1', 'If-Range': '"inna-wersja"' }, 200],
+      [{ Range: 'bytes=0-1', 'If-Range': String(lastModified) }, 206],
+      [{ Range: 'bytes=0-1', 'If-Range': 'Thu, 01 Jan 2004 00:00:00 GMT' }, 200],
+      [{ 'If-None-Match': String(etag) }, 304],
+    ];
+    for (const [headers, status] of cases) {
+      assert.equal((await tiny(headers)).status, status, JSON.stringify(headers));
+    }
+  });
+
+  test('answers HEAD with the headers alone', async () => {
+    const answer = await tiny({ Range: 'bytes=0-4' }, 'HEAD');
+    assert.equal(answer.status, 206);
+    assert.equal(answer.headers['content-length'], '5');
+    assert.equal(answer.body.length, 0);
+  });
+
+  test('names the type of each kind of video', async () => {
+    const mediaDir = await tempDir('types');
+    const types: Record<string, string> = {
+      'a.mp4': 'video/mp4',
+      'b.M4V': 'video/x-m4v',
+      'c.mov': 'video/quicktime',
+      'd.webm': 'video/webm',
+      'e.mkv': 'video/x-matroska',
+    };
+    for (const name of Object.keys(types)) await writeFile(path.join(mediaDir, name), 'x');
+    const kinds = await startServer({ mediaDir });
+    try {
+      const viewer = await kinds.signUp('typy@example.pl');
+      for (const [name, type] of Object.entries(types)) {
+        const answer = await kinds.request(`/media/${name}`, { token: viewer });
+        assert.equal(answer.headers['content-type'], type, name);
+      }
+    } finally {
+      await kinds.close();
+    }
+  });
+});
+
+describe('the media folder', () => {
+  test('never lets a path out', async () => {
+    const outside = await tempDir('outside');
+    await writeFile(path.join(outside, 'secret.mp4'), 'TAJNE');
+    await symlink(path.join(outside, 'secret.mp4'), path.join(server.mediaDir, 'link.mp4'));
+    await mkdir(path.join(server.mediaDir, 'sub.mp4'));
+    await writeFile(path.join(server.mediaDir, '.ukryty.mp4'), 'TAJNE');
+    const secretName = encodeURIComponent(path.join(outside, 'secret.mp4'));
+    const attempts = [
+      '/media/../../../../etc/passwd',
+      '/media/..%2F..%2F..%2Fetc%2Fpasswd',
+      '/media/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+      '/media/..%5C..%5Cetc%5Cpasswd',
+      '/media/tiny.mp4%00.txt',
+      '/media/tiny.mp4%00',
+      `/media/${secretName}`,
+      `/media/..%2F${path.basename(outside)}%2Fsecret.mp4`,
+      '/media/link.mp4',
+      '/media/sub.mp4',
+      '/media/.ukryty.mp4',
+      '/media/Zach%C3%B3d%20s%C5%82o%C5%84ca%20%26%20morze.txt',
+      '/media/%252e%252e%252fetc%252fpasswd',
+    ];
+    for (const target of attempts) {
+      const answer = await server.request(target, { token });
+      assert.ok([400, 403, 404].includes(answer.status), `${target}: ${answer.status}`);
+      assert.equal(answer.json.success, false, target);
+      assert.doesNotMatch(answer.text, /TAJNE|root:/, target);
+    }
+  });
+
+  test('serves a name with Polish letters, a blank and an ampersand', async () => {
+    const answer = await server.request(
+      `/media/${encodeURIComponent('Zachód słońca & morze.mp4')}`,
+      { token, headers: { Range: 'bytes=4-11' } },
+    );
+    assert.equal(answer.status, 206);
+    assert.equal(answer.body.toString('latin1'), 'ftypisom');
+  });
+
+  test('serves a name as long as the file system allows', async () => {
+    const name = `${'źdźbło '.repeat(24)}.mp4`;
+    assert.ok(Buffer.byteLength(name) > 240);
+    await writeFile(path.join(server.mediaDir, name), 'długa nazwa');
+    const answer = await eventually(async () => {
+      const found = await server.request(`/media/${encodeURIComponent(name)}`, { token });
+      return found.status === 200 ? found : undefined;
+    });
+    assert.equal(answer.text, 'długa nazwa');
+  });
+});
