@@ -2,6 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
+import type { Video } from './models/video';
+
 /** The screens of the app's one stack and what each is given when it opens. */
 export type RootStackParamList = {
   Splash: undefined;
@@ -9,6 +11,7 @@ export type RootStackParamList = {
   Register: undefined;
   ForgotPassword: undefined;
   Home: undefined;
+  VideoPlayer: { video: Video };
 };
 
 type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
