@@ -26,6 +26,8 @@ export function TextField({ label, icon, trailing, ...input }: Props) {
   const floating = focused || text.length > 0;
   const start = icon ? iconSpace : sidePadding;
   const end = trailing ? endSpace : sidePadding;
+  // The label stands where the text starts: inside the outline and the padding.
+  const labelInset = { left: start + textField.outlineWidth, right: end + textField.outlineWidth };
 
   return (
     <View>
@@ -53,7 +55,7 @@ export function TextField({ label, icon, trailing, ...input }: Props) {
       />
       <Text
         aria-hidden
-        style={[styles.label, { left: start, right: end }, floating && styles.floatingLabel]}
+        style={[styles.label, labelInset, floating && styles.floatingLabel]}
         numberOfLines={1}
       >
         {label}
@@ -81,6 +83,8 @@ const styles = StyleSheet.create({
     fontFamily,
     fontSize: 16,
     textAlignVertical: 'top',
+    // The accent outline shows focus; no second focus ring around it.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   focused: { borderColor: textField.focusedOutline },
