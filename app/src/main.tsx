@@ -20,7 +20,7 @@ const noAppBar = { headerShown: false } as const;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app's one stack of screens; the start-up screen is always the first. */
-export function RootNavigator() {
+function RootNavigator() {
   return (
     <Stack.Navigator initialRouteName="Splash" screenOptions={appBar}>
       <Stack.Screen name="Splash" component={SplashScreen} options={noAppBar} />
