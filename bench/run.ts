@@ -2,14 +2,16 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { firstFrame } from './first_frame.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
 import { repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
 import { videosEndpoint } from './videos_endpoint.js';
+import { webBundle } from './web_bundle.js';
 
-const benchmarks: Benchmark[] = [rangeStreaming, videosEndpoint, login];
+const benchmarks: Benchmark[] = [rangeStreaming, videosEndpoint, login, firstFrame, webBundle];
 
 const wanted = process.argv.slice(2);
 const chosen = benchmarks.filter(({ name }) => wanted.length === 0 || wanted.includes(name));

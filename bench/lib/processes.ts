@@ -56,9 +56,13 @@ export function freePort(): Promise<number> {
 }
 
 /** Runs a command to its end and gives what it printed, on standard output and error alike. */
-export function output(command: string, args: string[], cwd?: string): Promise<string> {
+export function output(
+  command: string,
+  args: string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
     let printed = '';
     child.stdout.on('data', (chunk) => (printed += chunk));
     child.stderr.on('data', (chunk) => (printed += chunk));
