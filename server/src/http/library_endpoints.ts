@@ -21,12 +21,22 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
     };
   }
 
+  // The list is the same for everyone until the library changes: it is made once and kept, for
+  // the last address the server was reached at.
+  let listed: { key: string; json: Buffer } | undefined;
+
   return {
     videos: {
-      GET(request) {
+      GET(request, reply) {
         signedIn(services, request);
         const site = siteUrl(services, request);
-        return { success: true, videos: store.listVideos().map((video) => videoJson(video, site)) };
+        const key = `${store.videosVersion()} ${thumbnails.failures()} ${site}`;
+        if (listed?.key !== key) {
+          const videos = store.listVideos().map((video) => videoJson(video, site));
+          listed = { key, json: Buffer.from(JSON.stringify({ success: true, videos })) };
+        }
+        reply.type('application/json; charset=utf-8');
+        return listed.json;
       },
     },
 

@@ -64,6 +64,10 @@ export function openStore(file: string) {
     return statement;
   };
 
+  // Counts this connection's writes to the videos table; `data_version` changes with any other
+  // connection's writes, such as the admin command's.
+  let videoWrites = 0;
+
   const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
     modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
 
@@ -144,6 +148,7 @@ export function openStore(file: string) {
      * key, vanished ones are hidden (their comments and likes stay for when they come back).
      */
     syncVideos: db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
+      videoWrites++;
       prepared('UPDATE videos SET present = 0').run();
       const upsert = prepared(
         `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
@@ -158,6 +163,11 @@ export function openStore(file: string) {
       );
       for (const video of scanned) upsert.run({ ...video, key: newKey() });
     }),
+
+    /** Changes whenever the videos may have changed, here or in another process. */
+    videosVersion(): string {
+      return `${videoWrites}:${prepared('PRAGMA data_version').pluck().get()}`;
+    },
 
     /** Present videos, newest first. */
     listVideos(): Video[] {
@@ -185,6 +195,7 @@ export function openStore(file: string) {
 
     /** Sets or (with null) clears the admin's description; false for an unknown video. */
     setDescription(filename: string, description: string | null): boolean {
+      videoWrites++;
       return (
         prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
           .changes === 1
