@@ -32,7 +32,8 @@ export const videosEndpoint: Benchmark = {
       const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
       try {
         const [, barePort] = await waitForLine(bare, /listening on (\d+)/);
-        const headers = { Authorization: `Bearer ${kadrovo.token}` };
+        // As the app's HTTP clients (the browser's, OkHttp, NSURLSession) do, wrk takes gzip.
+        const headers = { Authorization: `Bearer ${kadrovo.token}`, 'Accept-Encoding': 'gzip' };
         const listed = await fetch(`${kadrovo.base}/api.php?endpoint=videos`, { headers });
         const { videos } = await listed.json();
         if (videos.length !== videoCount) throw new Error(`videos: ${videos.length} listed`);
@@ -53,7 +54,8 @@ export const videosEndpoint: Benchmark = {
           notes: [
             `\`videos\`: the answer lists ${videoCount} videos with descriptions and thumbnail ` +
               `addresses; the peer is node:http answering ${'`{"success":true,"videos":[]}`'}; ` +
-              `wrk, ${connections} connections, ${seconds} s per run, ${rounds} rounds.`,
+              `wrk, ${connections} connections, ${seconds} s per run, ${rounds} rounds, sending ` +
+              "`Accept-Encoding: gzip` as the app's HTTP clients do.",
           ],
         };
       } finally {
