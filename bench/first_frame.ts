@@ -12,7 +12,7 @@ import { ratioRow, units, type Benchmark } from './lib/report.js';
 import { inRounds } from './lib/rounds.js';
 import { inWorkDir } from './lib/work_dir.js';
 
-const rounds = 7;
+const rounds = 15;
 
 export const firstFrame: Benchmark = {
   name: 'frame',
@@ -28,12 +28,17 @@ export const firstFrame: Benchmark = {
       });
       try {
         const headers = { Authorization: `Bearer ${kadrovo.token}` };
-        const medians = await withBrowser((browser) =>
-          inRounds(rounds, {
-            ours: () => timeToFirstFrame(browser, `${kadrovo.base}/media/klip.mp4`, headers),
-            peer: () => timeToFirstFrame(browser, `${nginx.base}/media/klip.mp4`, headers),
-          }),
-        );
+        const ours = `${kadrovo.base}/media/klip.mp4`;
+        const peer = `${nginx.base}/media/klip.mp4`;
+        const medians = await withBrowser(async (browser) => {
+          // One run each to warm up, unmeasured: the servers' first answers and the browser's
+          // first decoder are slower than any after them.
+          for (const src of [ours, peer]) await timeToFirstFrame(browser, src, headers);
+          return inRounds(rounds, {
+            ours: () => timeToFirstFrame(browser, ours, headers),
+            peer: () => timeToFirstFrame(browser, peer, headers),
+          });
+        });
         return {
           rows: [
             ratioRow(
@@ -48,7 +53,7 @@ export const firstFrame: Benchmark = {
             'first frame: a 20 s 1280×720 H.264/AAC MP4 with the index in front; a fresh ' +
               'browser context (empty cache) per run, the bearer sent as an extra header to both ' +
               "servers; time from setting the muted, autoplaying <video> element's src to its " +
-              `first requestVideoFrameCallback; ${rounds} rounds.`,
+              `first requestVideoFrameCallback; ${rounds} rounds after one to warm up.`,
           ],
         };
       } finally {

@@ -21,8 +21,13 @@ export async function inRounds<Name extends string>(
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) samples[name].push(await measures[name]());
   }
+  for (const name of names) console.log(`    ${name}: ${samples[name].map(shown).join(' ')}`);
   return Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Record<
     Name,
     number
   >;
+}
+
+function shown(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }
