@@ -86,6 +86,21 @@ export const logoBadge = {
   icon: colors.accent,
 } as const;
 
+/** The like control's two looks: a red pill while the user likes the video, a faint one else. */
+export const likeButton = {
+  liked: {
+    /** The heart and the count. */
+    content: colors.error,
+    fill: withOpacity(colors.error, 0.2),
+    border: withOpacity(colors.error, 0.6),
+  },
+  notLiked: {
+    content: withOpacity(colors.text, 0.54),
+    fill: withOpacity(colors.text, 0.07),
+    border: withOpacity(colors.text, 0.15),
+  },
+} as const;
+
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
 export const navigationTheme: Theme = {
   dark: true,
