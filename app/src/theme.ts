@@ -1,6 +1,6 @@
 import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 // The app's only colours. Screens use the named roles below, never these values.
 const palette = {
@@ -64,6 +64,23 @@ export const textField = {
   label: colors.muted,
   text: colors.text,
 } as const;
+
+/**
+ * The text input style of every text field, without its size and inner space: fill, outline, text
+ * colour and face. With focus the outline turns to `textField.focusedOutline`.
+ */
+export const textFieldFrame = {
+  borderRadius: textField.radius,
+  borderWidth: textField.outlineWidth,
+  borderColor: textField.outline,
+  backgroundColor: textField.fill,
+  color: textField.text,
+  fontFamily,
+  textAlignVertical: 'top',
+  // The accent outline shows focus; no second focus ring around it.
+  outlineStyle: 'solid',
+  outlineWidth: 0,
+} as const satisfies TextStyle;
 
 /** The look of the filled button that carries a screen's main action. */
 export const mainButton = {
