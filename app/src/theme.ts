@@ -118,6 +118,32 @@ export const likeButton = {
   },
 } as const;
 
+/** The comments under a video: the field's hint and counter, the entries, the empty notice. */
+export const commentsSection = {
+  hint: withOpacity(colors.text, 0.3),
+  counter: withOpacity(colors.text, 0.3),
+  emptyNotice: withOpacity(colors.text, 0.3),
+  entryFill: colors.surface,
+  entryEdge: withOpacity(colors.text, 0.07),
+  avatarFill: withOpacity(colors.accent, 0.15),
+  avatarEdge: withOpacity(colors.accent, 0.3),
+  /** The avatar letter and the shortened address. */
+  author: colors.accent,
+  /** The creation time and the delete icon. */
+  faint: withOpacity(colors.text, 0.25),
+  content: withOpacity(colors.text, 0.85),
+} as const;
+
+/** A confirmation over a screen: its panel and its two text buttons. */
+export const dialog = {
+  /** Dims the screen around the dialog. */
+  backdrop: withOpacity(colors.background, 0.6),
+  fill: colors.surface,
+  cancel: withOpacity(colors.text, 0.7),
+  /** The button of an action that cannot be undone, such as deleting. */
+  destructive: colors.error,
+} as const;
+
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
 export const navigationTheme: Theme = {
   dark: true,
