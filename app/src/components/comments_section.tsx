@@ -119,7 +119,7 @@ type ListProps = {
   onDelete: (comment: Comment) => void;
 };
 
-/** A spinner while a load is under way (over a list from before too), else the empty notice or the entries. */
+/** A spinner during a load (also over a list from before), else the empty notice or the list. */
 function CommentList({ loading, comments, isOwn, onDelete }: ListProps) {
   if (loading) {
     return (

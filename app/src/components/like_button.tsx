@@ -24,7 +24,7 @@ export function LikeButton({ filename }: { filename: string }) {
   const likeBusy = useBusyFlag();
   const lookChange = useLookChange(liked);
 
-  const apply = useCallback((answer: JsonObject) => {
+  const applyAnswer = useCallback((answer: JsonObject) => {
     const state = readLikeAnswer(answer);
     setLiked(state.liked);
     setLikeCount(state.count);
@@ -34,20 +34,20 @@ export function LikeButton({ filename }: { filename: string }) {
     async function _loadLikes() {
       try {
         const answer = await ApiService.getLikeStatus(filename);
-        if (isShown()) apply(answer);
+        if (isShown()) applyAnswer(answer);
       } catch {
         // Without an answer the pill keeps its first look: an outlined heart and 0.
       }
     }
     void _loadLikes();
-  }, [apply, filename, isShown]);
+  }, [applyAnswer, filename, isShown]);
 
   async function _toggleLike() {
     if (likeBusy.isBusy()) return;
     likeBusy.setBusy(true);
     try {
       const answer = await ApiService.toggleLike(filename);
-      if (isShown()) apply(answer);
+      if (isShown()) applyAnswer(answer);
     } catch {
       // Nothing was changed before the answer, so there is nothing to undo.
     }
@@ -55,10 +55,11 @@ export function LikeButton({ filename }: { filename: string }) {
   }
 
   const look = liked ? likeButton.liked : likeButton.notLiked;
+  const action = liked ? 'Cofnij polubienie' : 'Polub';
   return (
     <AnimatedPressable
       accessibilityRole="button"
-      accessibilityLabel={`${liked ? 'Cofnij polubienie' : 'Polub'}, liczba polubień: ${likeCount}`}
+      accessibilityLabel={`${action}, liczba polubień: ${likeCount}`}
       aria-busy={likeBusy.busy}
       onPress={_toggleLike}
       style={[styles.pill, lookChange]}
