@@ -205,7 +205,9 @@ describe('sending', () => {
     await act(async () => post.resolve(answer('{"success":true}')));
     fireEvent.changeText(field(), 'Jeszcze jeden');
     fireEvent.press(sendButton());
+    await answersArrive();
     expect(api.addComment).toHaveBeenCalledTimes(2);
+    expect(api.addComment).toHaveBeenLastCalledWith('film & co.mp4', 'Jeszcze jeden');
   });
 
   test.each([
