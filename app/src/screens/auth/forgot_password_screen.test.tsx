@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { answer, submit, type } from '../../../test/forms';
 import { pending } from '../../../test/pending';
 import { ApiService } from '../../services/api_service';
-import { parseJson, type JsonObject } from '../../services/json';
+import { type JsonObject } from '../../services/json';
 import { colors } from '../../theme';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 
@@ -10,19 +11,12 @@ jest.mock('../../services/api_service', () => ({ ApiService: { forgotPassword: j
 
 const forgotPassword = jest.mocked(ApiService.forgotPassword);
 
-const answer = (json: string) => parseJson(json) as JsonObject;
 const noReset = 'Serwer nie obsluguje resetu hasla.';
 const connectionFailure = 'Blad polaczenia z serwerem';
 
 beforeEach(() => jest.clearAllMocks());
 
 const button = () => screen.getByRole('button', { name: 'Wyslij link' });
-
-/** Taps the main button and waits until the request is over. */
-async function send() {
-  fireEvent.press(button());
-  await waitFor(() => expect(button()).toBeEnabled());
-}
 
 test('shows the form without a result', () => {
   render(<ForgotPasswordScreen />);
@@ -91,9 +85,9 @@ test.each([
   if (reply instanceof Error) forgotPassword.mockRejectedValue(reply);
   else forgotPassword.mockResolvedValue(answer(reply));
   render(<ForgotPasswordScreen />);
-  fireEvent.changeText(screen.getByLabelText('Email'), '\u0085 ala@example.pl\u00a0');
+  type('Email', '\u0085 ala@example.pl\u00a0');
 
-  await send();
+  await submit('Wyslij link');
   expect(forgotPassword).toHaveBeenCalledWith('ala@example.pl');
   expect(screen.getByRole(look.role, { name: shown })).toBeVisible();
   expect(screen.getByText(shown)).toHaveStyle({ color: look.colour });
@@ -104,7 +98,7 @@ test.each([
 test('an empty field is sent as it is', async () => {
   forgotPassword.mockResolvedValue(answer('{"success":false,"error":"Podaj adres email"}'));
   render(<ForgotPasswordScreen />);
-  await send();
+  await submit('Wyslij link');
   expect(forgotPassword).toHaveBeenCalledWith('');
   expect(screen.getByRole('alert', { name: 'Podaj adres email' })).toBeVisible();
 });
@@ -112,7 +106,7 @@ test('an empty field is sent as it is', async () => {
 test('while busy the button is disabled and the field editable; the next send clears the result', async () => {
   forgotPassword.mockResolvedValueOnce(answer('{"success":true}'));
   render(<ForgotPasswordScreen />);
-  await send();
+  await submit('Wyslij link');
   expect(screen.getByRole('status', { name: 'Wyslano link resetujacy' })).toBeVisible();
 
   const answered = pending<JsonObject>();
@@ -123,7 +117,7 @@ test('while busy the button is disabled and the field editable; the next send cl
   expect(button()).toBeBusy();
   fireEvent.press(button());
   expect(forgotPassword).toHaveBeenCalledTimes(2);
-  fireEvent.changeText(screen.getByLabelText('Email'), 'ola@example.pl');
+  type('Email', 'ola@example.pl');
   expect(screen.getByLabelText('Email')).toHaveDisplayValue('ola@example.pl');
 
   await act(async () => answered.resolve(answer('{"success":false}')));

@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { answer, submit, type } from '../../../test/forms';
 import { pending } from '../../../test/pending';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { parseJson, type JsonObject } from '../../services/json';
+import { type JsonObject } from '../../services/json';
 import { LoginScreen } from './login_screen';
 
 jest.mock('../../services/api_service', () => ({ ApiService: { login: jest.fn() } }));
@@ -15,7 +16,6 @@ jest.mock('../../navigation', () => ({ useRootNavigation: () => mockNavigation }
 const login = jest.mocked(ApiService.login);
 const saveToken = jest.mocked(AuthService.saveToken);
 
-const answer = (json: string) => parseJson(json) as JsonObject;
 const accepted = answer('{"success":true,"token":"tok-1","user":{"email":"ala@serwer.pl"}}');
 const connectionFailure = 'Błąd połączenia z serwerem';
 
@@ -25,16 +25,6 @@ beforeEach(() => {
 });
 
 const button = () => screen.getByRole('button', { name: 'Zaloguj się' });
-
-function type(label: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
-/** Taps the main button and waits until the attempt is over. */
-async function signIn() {
-  fireEvent.press(button());
-  await waitFor(() => expect(button()).toBeEnabled());
-}
 
 test('shows the form, without a message, the password hidden', () => {
   render(<LoginScreen />);
@@ -121,7 +111,7 @@ test.each([
   type('Email', 'ala@example.pl');
   type('Hasło', 'tajne hasło');
 
-  await signIn();
+  await submit('Zaloguj się');
   expect(login).toHaveBeenCalledWith('ala@example.pl', 'tajne hasło');
   if (shown === null) expect(screen.queryByRole('alert')).toBeNull();
   else expect(screen.getByRole('alert', { name: shown })).toBeVisible();
@@ -147,7 +137,7 @@ test.each([
   render(<LoginScreen />);
   type('Email', email);
   type('Hasło', password);
-  await signIn();
+  await submit('Zaloguj się');
   expect(login).toHaveBeenCalledWith(...sent);
 });
 
@@ -184,7 +174,7 @@ test('while busy only the main button is disabled; the submit key signs in again
 test('a new attempt takes the last message away', async () => {
   login.mockResolvedValueOnce(answer('{"success":false}'));
   render(<LoginScreen />);
-  await signIn();
+  await submit('Zaloguj się');
   expect(screen.getByRole('alert', { name: 'Błąd logowania' })).toBeVisible();
 
   login.mockReturnValueOnce(pending<JsonObject>().promise);
@@ -195,7 +185,7 @@ test('a new attempt takes the last message away', async () => {
 test('typing does not take the message away', async () => {
   login.mockResolvedValueOnce(answer('{"success":false}'));
   render(<LoginScreen />);
-  await signIn();
+  await submit('Zaloguj się');
   type('Email', 'inny@example.pl');
   expect(screen.getByRole('alert', { name: 'Błąd logowania' })).toBeVisible();
 });

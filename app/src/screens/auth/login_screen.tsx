@@ -9,7 +9,6 @@ import { MainButton } from '../../components/main_button';
 import { MessageBox } from '../../components/message_box';
 import { PasswordField } from '../../components/password_field';
 import { TextButton } from '../../components/text_button';
-import { VisibilityToggle } from '../../components/visibility_toggle';
 import { useMounted } from '../../hooks/use_mounted';
 import { useRootNavigation } from '../../navigation';
 import { ApiService } from '../../services/api_service';
@@ -64,7 +63,7 @@ export function LoginScreen() {
             autoComplete="current-password"
             onChangeText={(password) => (typed.current.password = password)}
             onSubmitEditing={_login}
-            trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden(!hidden)} />}
+            onToggleHidden={() => setHidden(!hidden)}
           />
           <View style={styles.forgotPassword}>
             <TextButton

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { answer, submit, type } from '../../../test/forms';
 import { pending } from '../../../test/pending';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
-import { parseJson, type JsonObject } from '../../services/json';
+import { type JsonObject } from '../../services/json';
 import { RegisterScreen } from './register_screen';
 
 jest.mock('../../services/api_service', () => ({
@@ -18,7 +19,6 @@ const register = jest.mocked(ApiService.register);
 const login = jest.mocked(ApiService.login);
 const saveToken = jest.mocked(AuthService.saveToken);
 
-const answer = (json: string) => parseJson(json) as JsonObject;
 const created = answer('{"success":true,"message":"Konto zostało utworzone"}');
 const signedIn = answer('{"success":true,"token":"tok-1","user":{"email":"ala@serwer.pl"}}');
 const connectionFailure = 'Błąd połączenia z serwerem';
@@ -30,20 +30,10 @@ beforeEach(() => {
 
 const button = () => screen.getByRole('button', { name: 'Zarejestruj się' });
 
-function type(label: string, text: string) {
-  fireEvent.changeText(screen.getByLabelText(label), text);
-}
-
 function fillIn(email: string, password: string, confirmation = password) {
   type('Email', email);
   type('Hasło', password);
   type('Potwierdź hasło', confirmation);
-}
-
-/** Taps the main button and waits until the attempt is over. */
-async function submit() {
-  fireEvent.press(button());
-  await waitFor(() => expect(button()).toBeEnabled());
 }
 
 test('shows the form without a message, both passwords hidden', () => {
@@ -151,7 +141,7 @@ test.each([
   render(<RegisterScreen />);
   fillIn(' \u00a0ala@example.pl\u0085', ' tajne hasło');
 
-  await submit();
+  await submit('Zarejestruj się');
   expect(register).toHaveBeenCalledWith('ala@example.pl', ' tajne hasło');
   if (signed) expect(login).toHaveBeenCalledWith('ala@example.pl', ' tajne hasło');
   else expect(login).not.toHaveBeenCalled();

@@ -9,7 +9,6 @@ import { FormHeading } from '../../components/form_heading';
 import { MainButton } from '../../components/main_button';
 import { MessageBox } from '../../components/message_box';
 import { PasswordField } from '../../components/password_field';
-import { VisibilityToggle } from '../../components/visibility_toggle';
 import { useMounted } from '../../hooks/use_mounted';
 import { useRootNavigation } from '../../navigation';
 import { ApiService } from '../../services/api_service';
@@ -77,7 +76,7 @@ export function RegisterScreen() {
           hidden={hidden}
           autoComplete="new-password"
           onChangeText={(password) => (typed.current.password = password)}
-          trailing={<VisibilityToggle hidden={hidden} onToggle={() => setHidden(!hidden)} />}
+          onToggleHidden={() => setHidden(!hidden)}
         />
         <PasswordField
           label="Potwierdź hasło"
