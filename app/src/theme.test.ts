@@ -1,4 +1,12 @@
-import { colors, commentsSection, likeButton, logoBadge, mainButton, textField } from './theme';
+import {
+  colors,
+  commentsSection,
+  likeButton,
+  logoBadge,
+  mainButton,
+  messageBox,
+  textField,
+} from './theme';
 
 test.each([
   ['secondary text: white at 50 %', colors.textSecondary, 'rgba(255, 255, 255, 0.5)'],
@@ -11,6 +19,8 @@ test.each([
   ['heart not liked: white at 54 %', likeButton.notLiked.content, 'rgba(255, 255, 255, 0.54)'],
   ['comment avatar edge: accent at 30 %', commentsSection.avatarEdge, 'rgba(57, 211, 255, 0.3)'],
   ['comment text: white at 85 %', commentsSection.content, 'rgba(255, 255, 255, 0.85)'],
+  ['error box fill: error at 15 %', messageBox.error.fill, 'rgba(255, 107, 122, 0.15)'],
+  ['error box outline: error at 40 %', messageBox.error.outline, 'rgba(255, 107, 122, 0.4)'],
 ])('%s', (_use, colour, css) => {
   expect(colour).toBe(css);
 });
