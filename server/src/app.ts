@@ -6,7 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 
 import { apiRoutes } from './http/api.js';
-import { answerRules } from './http/answers.js';
+import { answerClientError, answerBadUrl, answerRules } from './http/answers.js';
 import { fileRoutes } from './http/file_routes.js';
 import { requestLog } from './http/request_log.js';
 import { resetPageRoutes } from './http/reset_page.js';
@@ -23,6 +23,8 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     // A file name may take 255 bytes, three times as many characters once percent-encoded.
     routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy ?? false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerBadUrl,
     serverFactory: (handler) =>
       settings.tls
         ? https.createServer(

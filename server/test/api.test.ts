@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { rawRequest } from '../reliability/raw_http.js';
 import { startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -77,6 +78,36 @@ describe('the one API address', () => {
       assert.equal(answer.json.success, false, label);
       assert.equal(typeof answer.json.error, 'string', label);
     }
+  });
+
+  test('answers requests that reach no route in the same JSON as every other error', async () => {
+    const port = Number(new URL(server.base).port);
+    const cases: [string, string, [string, string][], number, string][] = [
+      [
+        'a NUL in a header',
+        '/api.php?endpoint=videos',
+        [['X-Test', 'a\u0000b']],
+        400,
+        'Nieprawidłowe żądanie',
+      ],
+      [
+        'headers over 16 KiB',
+        '/api.php?endpoint=videos',
+        [['X-Test', 'a'.repeat(17_000)]],
+        431,
+        'Nagłówki żądania są za duże',
+      ],
+      ['a broken percent-encoding', '/thumbnails/%ZZ', [], 400, 'Nieprawidłowe żądanie'],
+      ['a raw blank in the address', '/api.php?endpoint=vid eos', [], 400, 'Nieprawidłowe żądanie'],
+    ];
+    for (const [label, target, headers, status, error] of cases) {
+      const answer = await rawRequest(port, { method: 'GET', target, headers });
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+      assert.deepEqual(JSON.parse(answer.body.toString()), { success: false, error }, label);
+    }
+    assert.equal((await server.api('nope')).json.error, 'Unknown endpoint', 'still serving');
   });
 
   test('takes requests exactly as the app sends them', async () => {
