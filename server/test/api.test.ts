@@ -133,6 +133,23 @@ describe('other origins', () => {
     assert.equal(other.headers['access-control-allow-origin'], undefined);
   });
 
+  test('grant an unknown origin nothing, on a preflight, an error or a stream either', async () => {
+    const origin = { Origin: 'https://evil.test' };
+    const answers = [
+      await server.api('videos', {
+        method: 'OPTIONS',
+        headers: { ...origin, 'Access-Control-Request-Method': 'GET' },
+      }),
+      await server.api('login', { method: 'POST', headers: origin, body: {} }),
+      await server.request('/media/tiny.mp4', { headers: origin }),
+    ];
+    // Without these two a browser hands the page neither the answer nor the right to send.
+    for (const answer of answers) {
+      assert.equal(answer.headers['access-control-allow-origin'], undefined, String(answer.status));
+      assert.equal(answer.headers['access-control-allow-credentials'], undefined);
+    }
+  });
+
   test('may send the bearer header from an allowed origin after a preflight', async () => {
     const preflight = await server.api('videos', {
       method: 'OPTIONS',
