@@ -28,11 +28,17 @@ export async function api(
   return { status: answer.status, json: await answer.json() };
 }
 
+const password = 'hasło-próbne';
+
 /** Registers the address and signs in; returns the token. */
 export async function signUp(base: string, email: string): Promise<string> {
-  const body = { email, password: 'hasło-próbne' };
-  await api(base, 'register', { method: 'POST', body });
-  const { json } = await api(base, 'login', { method: 'POST', body });
+  await api(base, 'register', { method: 'POST', body: { email, password } });
+  return signIn(base, email);
+}
+
+/** Opens one more session of an account made by `signUp`; returns its token. */
+export async function signIn(base: string, email: string): Promise<string> {
+  const { json } = await api(base, 'login', { method: 'POST', body: { email, password } });
   if (typeof json.token !== 'string') throw new Error(`no sign-in for ${email}: ${json.error}`);
   return json.token;
 }

@@ -7,7 +7,7 @@ import fc from 'fast-check';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { signUp } from './client.js';
+import { signIn, signUp } from './client.js';
 import { rawRequest, type RawAnswer, type RawRequest } from './raw_http.js';
 import {
   startServerProcess,
@@ -42,10 +42,18 @@ export async function fuzzTrial(options: {
   });
   const report: FuzzReport = { apiCases: 0, rangeCases: 0, statuses: {}, seed, problems: [] };
   try {
-    const token = await signUp(server.base, 'fuzz@example.pl');
+    // Made-up requests sign out now and then: each sign-out moves them on to the next session.
+    const sessions = [await signUp(server.base, 'fuzz@example.pl')];
+    while (sessions.length < 20) sessions.push(await signIn(server.base, 'fuzz@example.pl'));
+    const rangeToken = await signUp(server.base, 'zakresy@example.pl');
     const send = async (request: RawRequest): Promise<RawAnswer> => {
-      const answer = await rawRequest(server.port, request);
+      const headers = request.headers.map(([name, value]): [string, string] => [
+        name,
+        value.replaceAll(tokenMark, sessions[0]),
+      ]);
+      const answer = await rawRequest(server.port, { ...request, headers });
       report.statuses[answer.status] = (report.statuses[answer.status] ?? 0) + 1;
+      if (answer.body.toString() === '{"success":true}' && sessions.length > 1) sessions.shift();
       return answer;
     };
     const property = async (request: RawRequest, faults: (answer: RawAnswer) => string[]) => {
@@ -54,14 +62,15 @@ export async function fuzzTrial(options: {
       if (problems.length > 0) throw new Error(problems.join('\n'));
     };
 
-    const apiCases = apiRequests(token);
-    await check(report, 'API', { numRuns: apiRuns, seed }, apiCases, (request) => {
+    await check(report, 'API', { numRuns: apiRuns, seed }, apiRequests, (request) => {
       report.apiCases++;
       return property(request, (answer) => answerFaults(request, answer));
     });
 
     const videos = await Promise.all(
-      ['tiny.mp4', 'Zachód słońca.mp4'].map((name) => videoFile(server, token, mediaDir, name)),
+      ['tiny.mp4', 'Zachód słońca.mp4'].map((name) =>
+        videoFile(server, rangeToken, mediaDir, name),
+      ),
     );
     const rangeCases = rangeRequests(videos);
     await check(report, 'Range', { numRuns: rangeRuns, seed }, rangeCases, (c) => {
@@ -69,7 +78,7 @@ export async function fuzzTrial(options: {
       const request: RawRequest = {
         method: c.method,
         target: `/media/${encodeURIComponent(c.video.name)}`,
-        headers: [['Authorization', `Bearer ${token}`], ['Range', c.range], ...c.ifRange],
+        headers: [['Authorization', `Bearer ${rangeToken}`], ['Range', c.range], ...c.ifRange],
       };
       return property(request, (answer) => [
         ...answerFaults(request, answer),
@@ -283,46 +292,48 @@ const extraHeader = fc.tuple(
   ),
 );
 
-function apiRequests(token: string): fc.Arbitrary<RawRequest> {
-  const authorization = fc.constantFrom(
-    `Bearer ${token}`,
-    `Bearer ${token}`,
-    undefined,
-    'Bearer null',
-    'Bearer ',
-    `bearer ${token}`,
-    `Bearer ${token}\u0000`,
-    `Bearer ${'x'.repeat(5000)}`,
-    'Basic b2xhOnRham5l',
-  );
-  return fc
-    .record({
-      method: fc.constantFrom(
-        'GET',
-        'POST',
-        'POST',
-        'DELETE',
-        'PUT',
-        'PATCH',
-        'OPTIONS',
-        'HEAD',
-        'TRACE',
-        'FOO',
-      ),
-      target,
-      authorization,
-      contentType,
-      body,
-      extra: fc.array(extraHeader, { maxLength: 3 }),
-    })
-    .map(({ method, target, authorization, contentType, body, extra }) => {
-      const headers: [string, string][] = [...extra];
-      if (authorization !== undefined) headers.push(['Authorization', authorization]);
-      if (contentType !== undefined) headers.push(['Content-Type', contentType]);
-      if (body !== undefined) headers.push(['Content-Length', String(body.length)]);
-      return { method, target, headers, body };
-    });
-}
+/** Stands for the token of a live session in the made-up requests. */
+const tokenMark = '<token>';
+
+const authorization = fc.constantFrom(
+  `Bearer ${tokenMark}`,
+  `Bearer ${tokenMark}`,
+  undefined,
+  'Bearer null',
+  'Bearer ',
+  `bearer ${tokenMark}`,
+  `Bearer ${tokenMark}\u0000`,
+  `Bearer ${'x'.repeat(5000)}`,
+  'Basic b2xhOnRham5l',
+);
+
+const apiRequests: fc.Arbitrary<RawRequest> = fc
+  .record({
+    method: fc.constantFrom(
+      'GET',
+      'POST',
+      'POST',
+      'DELETE',
+      'PUT',
+      'PATCH',
+      'OPTIONS',
+      'HEAD',
+      'TRACE',
+      'FOO',
+    ),
+    target,
+    authorization,
+    contentType,
+    body,
+    extra: fc.array(extraHeader, { maxLength: 3 }),
+  })
+  .map(({ method, target, authorization, contentType, body, extra }) => {
+    const headers: [string, string][] = [...extra];
+    if (authorization !== undefined) headers.push(['Authorization', authorization]);
+    if (contentType !== undefined) headers.push(['Content-Type', contentType]);
+    if (body !== undefined) headers.push(['Content-Length', String(body.length)]);
+    return { method, target, headers, body };
+  });
 
 // ---- Byte ranges ---------------------------------------------------------------------------
 

@@ -39,7 +39,8 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-20_000));
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // 'close' comes after the last output, where 'exit' may come before it.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   const running = () => child.exitCode === null && child.signalCode === null;
 
   const port = await new Promise<number>((resolve, reject) => {
@@ -48,7 +49,10 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       if (found) resolve(Number(found));
     };
     child.stdout!.on('data', listening);
-    void exited.then(() => reject(new Error(`the server stopped while starting:\n${output}`)));
+    void exited.then(() => {
+      const end = child.signalCode ?? `exit code ${child.exitCode}`;
+      reject(new Error(`the server stopped while starting (${end}):\n${output}`));
+    });
   });
 
   return {
