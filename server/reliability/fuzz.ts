@@ -378,14 +378,14 @@ function rangeRequests(videos: VideoFile[]): fc.Arbitrary<RangeCase> {
     position.map((first) => ({ first })),
     position.map((suffix) => ({ suffix })),
   );
-  const specText = ({ first, last, suffix }: NonNullable<RangeCase['single']>) =>
+  const rangeText = ({ first, last, suffix }: NonNullable<RangeCase['single']>) =>
     suffix === undefined ? `${first}-${last ?? ''}` : `-${suffix}`;
   const range = fc.oneof(
-    single.map((spec) => ({ range: `bytes=${specText(spec)}`, single: spec })),
+    single.map((part) => ({ range: `bytes=${rangeText(part)}`, single: part })),
     fc
       .tuple(fc.array(single, { minLength: 2, maxLength: 4 }), fc.constantFrom(',', ', ', ' , '))
-      .map(([specs, comma]) => ({
-        range: `bytes=${specs.map(specText).join(comma)}`,
+      .map(([parts, comma]) => ({
+        range: `bytes=${parts.map(rangeText).join(comma)}`,
         single: undefined,
       })),
     fc
