@@ -84,6 +84,12 @@ describe('a stream', () => {
     }
   });
 
+  test('refuses a request with a body, which it could only leave unread', async () => {
+    const answer = await server.request('/media/tiny.mp4', { token, body: 'x'.repeat(70_000) });
+    assert.equal(answer.status, 400);
+    assert.equal(answer.json.success, false);
+  });
+
   test('answers HEAD with the headers alone', async () => {
     const answer = await tiny({ Range: 'bytes=0-4' }, 'HEAD');
     assert.equal(answer.status, 206);

@@ -22,6 +22,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   app.route<{ Params: { file: string } }>({
     method: ['GET', 'HEAD'],
     url: '/media/:file',
+    preHandler: refuseBody,
     async handler(request, reply) {
       signedIn(services, request);
       const video = store.findVideo(request.params.file);
@@ -38,6 +39,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   app.route<{ Params: { key: string } }>({
     method: ['GET', 'HEAD'],
     url: '/thumbnails/:key',
+    preHandler: refuseBody,
     async handler(request, reply) {
       const key = request.params.key;
       const video = /^[0-9a-f]{32}$/.test(key) ? store.findVideoByThumbnailKey(key) : undefined;
@@ -50,6 +52,17 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
       });
     },
   });
+}
+
+/**
+ * A file request has no use for a body, and Node closes the connection with it unread, which
+ * resets the connection and cuts a long answer short: such a request is refused up front.
+ */
+async function refuseBody(request: FastifyRequest) {
+  const { 'content-length': length, 'transfer-encoding': encoding } = request.headers;
+  if (Number(length ?? 0) > 0 || encoding !== undefined) {
+    throw new Refusal(400, 'Żądanie pliku nie może mieć treści');
+  }
 }
 
 interface FileToSend {
