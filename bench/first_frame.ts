@@ -1,65 +1,50 @@
 // Time to the first video frame in Chromium, for a faststart MP4 from our server and from nginx.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Browser } from '@playwright/test';
 
 import { phone, withBrowser } from './lib/chromium.js';
-import { startKadrovo } from './lib/kadrovo.js';
-import { startNginx } from './lib/nginx.js';
+import { withKadrovoAndNginx } from './lib/kadrovo.js';
 import { output } from './lib/processes.js';
 import { ratioRow, units, type Benchmark } from './lib/report.js';
 import { inRounds } from './lib/rounds.js';
-import { inWorkDir } from './lib/work_dir.js';
 
 const rounds = 15;
 
 export const firstFrame: Benchmark = {
   name: 'frame',
-  run: () =>
-    inWorkDir('frame', async (dir) => {
-      const mediaDir = path.join(dir, 'media');
-      await mkdir(mediaDir, { mode: 0o755 });
-      await makeClip(path.join(mediaDir, 'klip.mp4'));
-      const nginx = await startNginx(dir, mediaDir);
-      const kadrovo = await startKadrovo({ workDir: dir, mediaDir }).catch(async (error) => {
-        await nginx.stop();
-        throw error;
-      });
-      try {
-        const headers = { Authorization: `Bearer ${kadrovo.token}` };
-        const ours = `${kadrovo.base}/media/klip.mp4`;
-        const peer = `${nginx.base}/media/klip.mp4`;
-        const medians = await withBrowser(async (browser) => {
-          // One run each to warm up, unmeasured: the servers' first answers and the browser's
-          // first decoder are slower than any after them.
-          for (const src of [ours, peer]) await timeToFirstFrame(browser, src, headers);
-          return inRounds(rounds, {
-            ours: () => timeToFirstFrame(browser, ours, headers),
-            peer: () => timeToFirstFrame(browser, peer, headers),
-          });
+  async run(dir, mediaDir) {
+    await makeClip(path.join(mediaDir, 'klip.mp4'));
+    const medians = await withKadrovoAndNginx(dir, mediaDir, ({ kadrovo, nginx }) => {
+      const headers = { Authorization: `Bearer ${kadrovo.token}` };
+      const ours = `${kadrovo.base}/media/klip.mp4`;
+      const peer = `${nginx.base}/media/klip.mp4`;
+      return withBrowser(async (browser) => {
+        // One run each to warm up, unmeasured: the servers' first answers and the browser's
+        // first decoder are slower than any after them.
+        for (const src of [ours, peer]) await timeToFirstFrame(browser, src, headers);
+        return inRounds(rounds, units.ms, {
+          ours: () => timeToFirstFrame(browser, ours, headers),
+          peer: () => timeToFirstFrame(browser, peer, headers),
         });
-        return {
-          rows: [
-            ratioRow(
-              'first frame of a faststart MP4 in Chromium',
-              { ...medians, unit: units.ms },
-              {
-                atMost: 1.2,
-              },
-            ),
-          ],
-          notes: [
-            'first frame: a 20 s 1280×720 H.264/AAC MP4 with the index in front; a fresh ' +
-              'browser context (empty cache) per run, the bearer sent as an extra header to both ' +
-              "servers; time from setting the muted, autoplaying <video> element's src to its " +
-              `first requestVideoFrameCallback; ${rounds} rounds after one to warm up.`,
-          ],
-        };
-      } finally {
-        await Promise.all([kadrovo.stop(), nginx.stop()]);
-      }
-    }),
+      });
+    });
+    return {
+      rows: [
+        ratioRow(
+          'first frame of a faststart MP4 in Chromium',
+          { ...medians, unit: units.ms },
+          { atMost: 1.2 },
+        ),
+      ],
+      notes: [
+        'first frame: a 20 s 1280×720 H.264/AAC MP4 with the index in front; a fresh ' +
+          'browser context (empty cache) per run, the bearer sent as an extra header to both ' +
+          "servers; time from setting the muted, autoplaying <video> element's src to its " +
+          `first requestVideoFrameCallback; ${rounds} rounds after one to warm up.`,
+      ],
+    };
+  },
 };
 
 async function makeClip(file: string): Promise<void> {

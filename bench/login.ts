@@ -1,12 +1,10 @@
 // Sign-in cost: one argon2id hash, then 50 sign-ins at once, which the hashing bound queues.
-import { mkdir } from 'node:fs/promises';
-import path from 'node:path';
 
 import { hashPassword, hashingConcurrency } from '../server/src/accounts/passwords.js';
-import { post, signUp, startKadrovo } from './lib/kadrovo.js';
+import { signIn, signUp } from '../server/reliability/client.js';
+import { startKadrovo } from './lib/kadrovo.js';
 import { units, type Benchmark } from './lib/report.js';
 import { median, percentile } from './lib/rounds.js';
-import { inWorkDir } from './lib/work_dir.js';
 
 const parallel = 50;
 const rounds = 3;
@@ -14,61 +12,58 @@ const password = 'hasło-testowe';
 
 export const login: Benchmark = {
   name: 'login',
-  run: () =>
-    inWorkDir('login', async (dir) => {
-      const hashTime = await medianTime(10, () => hashPassword(password));
-      // A full turn of the hashing bound: as many hashes at once as the server allows.
-      const turnTime = await medianTime(5, () =>
-        Promise.all(Array.from({ length: hashingConcurrency }, () => hashPassword(password))),
-      );
+  async run(dir, mediaDir) {
+    const hashTime = await medianTime(10, () => hashPassword(password));
+    // A full turn of the hashing bound: as many hashes at once as the server allows.
+    const turnTime = await medianTime(5, () =>
+      Promise.all(Array.from({ length: hashingConcurrency }, () => hashPassword(password))),
+    );
 
-      const mediaDir = path.join(dir, 'media');
-      await mkdir(mediaDir);
-      const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
-      try {
-        const emails = Array.from({ length: parallel }, (_, n) => `konto${n}@example.pl`);
-        await Promise.all(emails.map((email) => signUp(kadrovo.base, email, password)));
-        const latencies: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          const logins = emails.map((email) => timedLogin(kadrovo.base, email));
-          latencies.push(...(await Promise.all(logins)));
-        }
-        // The last sign-in waits for every turn of the queue before its own; half as long again
-        // is still sane, where unbounded hashing would take all the memory and time out.
-        const turns = Math.ceil(parallel / hashingConcurrency);
-        const bound = 1.5 * turns * turnTime;
-        const p99 = percentile(latencies, 99);
-        return {
-          rows: [
-            {
-              benchmark: 'login: argon2id, one hash',
-              ours: units.ms(hashTime),
-              peer: '—',
-              ratio: null,
-              target: 'printed',
-              met: true,
-            },
-            {
-              benchmark: `login: ${parallel} parallel sign-ins, p50 / p99`,
-              ours: `${units.ms(percentile(latencies, 50))} / ${units.ms(p99)}`,
-              peer: '—',
-              ratio: null,
-              target: `p99 <= ${units.ms(bound)}`,
-              met: p99 <= bound,
-            },
-          ],
-          notes: [
-            `login: argon2id at 19 MiB, 2 passes, 1 lane, median of 10 hashes; then ${parallel} ` +
-              `accounts sign in at once, ${rounds} rounds, over HTTP. The server hashes ` +
-              `${hashingConcurrency} at a time (a turn of ${hashingConcurrency} took ` +
-              `${units.ms(turnTime)}), so the last of ${parallel} waits ${turns} turns; p99 is ` +
-              'sane within 1.5 times that.',
-          ],
-        };
-      } finally {
-        await kadrovo.stop();
+    const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
+    try {
+      const emails = Array.from({ length: parallel }, (_, n) => `konto${n}@example.pl`);
+      await Promise.all(emails.map((email) => signUp(kadrovo.base, email)));
+      const latencies: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const logins = emails.map((email) => timedLogin(kadrovo.base, email));
+        latencies.push(...(await Promise.all(logins)));
       }
-    }),
+      // The last sign-in waits for every turn of the queue before its own; half as long again
+      // is still sane, where unbounded hashing would take all the memory and time out.
+      const turns = Math.ceil(parallel / hashingConcurrency);
+      const bound = 1.5 * turns * turnTime;
+      const p99 = percentile(latencies, 99);
+      return {
+        rows: [
+          {
+            benchmark: 'login: argon2id, one hash',
+            ours: units.ms(hashTime),
+            peer: '—',
+            ratio: null,
+            target: 'printed',
+            met: true,
+          },
+          {
+            benchmark: `login: ${parallel} parallel sign-ins, p50 / p99`,
+            ours: `${units.ms(percentile(latencies, 50))} / ${units.ms(p99)}`,
+            peer: '—',
+            ratio: null,
+            target: `p99 <= ${units.ms(bound)}`,
+            met: p99 <= bound,
+          },
+        ],
+        notes: [
+          `login: argon2id at 19 MiB, 2 passes, 1 lane, median of 10 hashes; then ${parallel} ` +
+            `accounts sign in at once, ${rounds} rounds, over HTTP. The server hashes ` +
+            `${hashingConcurrency} at a time (a turn of ${hashingConcurrency} took ` +
+            `${units.ms(turnTime)}), so the last of ${parallel} waits ${turns} turns; p99 is ` +
+            'sane within 1.5 times that.',
+        ],
+      };
+    } finally {
+      await kadrovo.stop();
+    }
+  },
 };
 
 async function medianTime(runs: number, work: () => Promise<unknown>): Promise<number> {
@@ -83,6 +78,6 @@ async function medianTime(runs: number, work: () => Promise<unknown>): Promise<n
 
 async function timedLogin(base: string, email: string): Promise<number> {
   const started = performance.now();
-  await post(base, 'login', { email, password });
+  await signIn(base, email);
   return performance.now() - started;
 }

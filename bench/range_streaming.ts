@@ -1,18 +1,16 @@
 // Byte ranges of one large video, from our server and from nginx serving the same file.
 import { randomFillSync } from 'node:crypto';
-import { mkdir, open } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
-import { startKadrovo } from './lib/kadrovo.js';
-import { startNginx } from './lib/nginx.js';
+import { withKadrovoAndNginx } from './lib/kadrovo.js';
 import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
 import { inRounds } from './lib/rounds.js';
-import { inWorkDir } from './lib/work_dir.js';
 import { wrk } from './lib/wrk.js';
 
 const fileSize = 256 * 2 ** 20;
 const connections = 32;
-const rounds = 3;
+const rounds = 5;
 const seconds = 5;
 
 const cases = [
@@ -23,57 +21,41 @@ const cases = [
 
 export const rangeStreaming: Benchmark = {
   name: 'range',
-  run: () =>
-    inWorkDir('range', async (dir) => {
-      const mediaDir = path.join(dir, 'media');
-      await mkdir(mediaDir, { mode: 0o755 });
-      await writeRandomFile(path.join(mediaDir, 'duzy.mp4'), fileSize);
-      const nginx = await startNginx(dir, mediaDir);
-      const kadrovo = await startKadrovo({ workDir: dir, mediaDir }).catch(async (error) => {
-        await nginx.stop();
-        throw error;
-      });
-      try {
-        const rows: Row[] = [];
-        for (const { label, length, target } of cases) {
-          const tiny = length === 2;
-          const measure = (base: string) => async () => {
-            const load = await wrk(`${base}/media/duzy.mp4`, {
-              connections,
-              seconds,
-              headers: { Authorization: `Bearer ${kadrovo.token}` },
-              // The tiny range always starts at 0: within a file of two bytes there is no other.
-              ranges: { fileSize: tiny ? 2 : fileSize, length },
-            });
-            return tiny ? load.requestsPerSecond : load.bytesPerSecond;
-          };
-          const medians = await inRounds(rounds, {
-            ours: measure(kadrovo.base),
-            peer: measure(nginx.base),
+  async run(dir, mediaDir) {
+    await writeRandomFile(path.join(mediaDir, 'duzy.mp4'), fileSize);
+    const rows = await withKadrovoAndNginx(dir, mediaDir, async ({ kadrovo, nginx }) => {
+      const found: Row[] = [];
+      for (const { label, length, target } of cases) {
+        const tiny = length === 2;
+        const unit = tiny ? units.perSecond : units.bytesPerSecond;
+        const measure = (base: string) => async () => {
+          const load = await wrk(`${base}/media/duzy.mp4`, {
+            connections,
+            seconds,
+            headers: { Authorization: `Bearer ${kadrovo.token}` },
+            // The tiny range always starts at 0: within a file of two bytes there is no other.
+            ranges: { fileSize: tiny ? 2 : fileSize, length },
           });
-          const unit = tiny ? units.perSecond : units.bytesPerSecond;
-          rows.push(
-            ratioRow(
-              `Range streaming: ${label}, ${connections} connections`,
-              { ...medians, unit },
-              {
-                atLeast: target,
-              },
-            ),
-          );
-        }
-        return {
-          rows,
-          notes: [
-            `Range streaming: a ${fileSize / 2 ** 20} MiB file of random bytes; wrk, 4 threads, ` +
-              `${connections} connections, ${seconds} s per run, ${rounds} rounds; nginx with one ` +
-              'worker and sendfile, our server as one process; both keep a log line per request.',
-          ],
+          return tiny ? load.requestsPerSecond : load.bytesPerSecond;
         };
-      } finally {
-        await Promise.all([kadrovo.stop(), nginx.stop()]);
+        const medians = await inRounds(rounds, unit, {
+          ours: measure(kadrovo.base),
+          peer: measure(nginx.base),
+        });
+        const benchmark = `Range streaming: ${label}, ${connections} connections`;
+        found.push(ratioRow(benchmark, { ...medians, unit }, { atLeast: target }));
       }
-    }),
+      return found;
+    });
+    return {
+      rows,
+      notes: [
+        `Range streaming: a ${fileSize / 2 ** 20} MiB file of random bytes; wrk, 4 threads, ` +
+          `${connections} connections, ${seconds} s per run, ${rounds} rounds; nginx with one ` +
+          'worker and sendfile, our server as one process; both keep a log line per request.',
+      ],
+    };
+  },
 };
 
 async function writeRandomFile(file: string, size: number): Promise<void> {

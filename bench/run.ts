@@ -6,7 +6,7 @@ import { firstFrame } from './first_frame.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
-import { repoRoot } from './lib/work_dir.js';
+import { inWorkDir, repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
@@ -24,7 +24,7 @@ const started = Date.now();
 const findings: Findings[] = [];
 for (const benchmark of chosen) {
   console.log(`${benchmark.name}…`);
-  const found = await benchmark.run();
+  const found = await inWorkDir(benchmark.name, (dir, mediaDir) => benchmark.run(dir, mediaDir));
   for (const row of found.rows) console.log(`  ${tableLine(row)}`);
   findings.push(found);
 }

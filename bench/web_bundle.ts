@@ -8,51 +8,44 @@ import { phone, withBrowser } from './lib/chromium.js';
 import { startKadrovo } from './lib/kadrovo.js';
 import { output } from './lib/processes.js';
 import { ratioRow, units, type Benchmark } from './lib/report.js';
-import { inWorkDir, repoRoot } from './lib/work_dir.js';
+import { repoRoot } from './lib/work_dir.js';
 
 const fontFile = /\.(ttf|otf|woff2?)(\?|$)/;
 
 export const webBundle: Benchmark = {
   name: 'bundle',
-  run: () =>
-    inWorkDir('bundle', async (dir) => {
-      const ours = path.join(dir, 'export-ours');
-      const blank = path.join(dir, 'export-blank');
-      const blankApp = path.join(dir, 'blank-app');
-      await exportWeb(path.join(repoRoot, 'app'), ours);
-      await makeBlankApp(blankApp);
-      await exportWeb(blankApp, blank);
-      const sizes = { ours: await gzippedJs(ours), peer: await gzippedJs(blank) };
+  async run(dir, mediaDir) {
+    const ours = path.join(dir, 'export-ours');
+    const blank = path.join(dir, 'export-blank');
+    const blankApp = path.join(dir, 'blank-app');
+    await exportWeb(path.join(repoRoot, 'app'), ours);
+    await makeBlankApp(blankApp);
+    await exportWeb(blankApp, blank);
+    const sizes = { ours: await gzippedJs(ours), peer: await gzippedJs(blank) };
 
-      const mediaDir = path.join(dir, 'media');
-      await mkdir(mediaDir);
-      const kadrovo = await startKadrovo({ workDir: dir, mediaDir, webDir: ours });
-      const fonts = await fontsOnFirstVisit(kadrovo.base).finally(kadrovo.stop);
-      const fetched = fonts.map((url) => path.basename(new URL(url).pathname)).join(', ');
-      return {
-        rows: [
-          ratioRow(
-            'web bundle: gzipped JavaScript',
-            { ...sizes, unit: units.kib },
-            { atMost: 1.5 },
-          ),
-          {
-            benchmark: 'web bundle: fonts fetched on the first visit',
-            ours: String(fonts.length),
-            peer: '—',
-            ratio: null,
-            target: 'one icon font',
-            met: fonts.length === 1 && fonts[0].includes('MaterialIcons'),
-          },
-        ],
-        notes: [
-          "web bundle: `EXPO_OFFLINE=1 expo export -p web` of the app, against Expo's blank app " +
-            '(App.js with a text and a status bar) exported from the same installed packages; ' +
-            'each JavaScript file gzipped at level 9. Fonts: the app served by our server, opened ' +
-            `in Chromium at a phone's size until the network is quiet; fetched: ${fetched || 'none'}.`,
-        ],
-      };
-    }),
+    const kadrovo = await startKadrovo({ workDir: dir, mediaDir, webDir: ours });
+    const fonts = await fontsOnFirstVisit(kadrovo.base).finally(kadrovo.stop);
+    const fetched = fonts.map((url) => path.basename(new URL(url).pathname)).join(', ');
+    return {
+      rows: [
+        ratioRow('web bundle: gzipped JavaScript', { ...sizes, unit: units.kib }, { atMost: 1.5 }),
+        {
+          benchmark: 'web bundle: fonts fetched on the first visit',
+          ours: String(fonts.length),
+          peer: '—',
+          ratio: null,
+          target: 'one icon font',
+          met: fonts.length === 1 && fonts[0].includes('MaterialIcons'),
+        },
+      ],
+      notes: [
+        "web bundle: `EXPO_OFFLINE=1 expo export -p web` of the app, against Expo's blank app " +
+          '(App.js with a text and a status bar) exported from the same installed packages; ' +
+          'each JavaScript file gzipped at level 9. Fonts: the app served by our server, opened ' +
+          `in Chromium at a phone's size until the network is quiet; fetched: ${fetched || 'none'}.`,
+      ],
+    };
+  },
 };
 
 /** The fonts that the app fetches from a fresh start until the network is quiet. */

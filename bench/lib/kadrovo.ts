@@ -1,9 +1,10 @@
-// Our server as it runs in production (server/src/main.ts), on a port of its own choosing, with a
-// signed-up viewer whose bearer the benchmarks send.
+// Our server as operators run it, in a process of its own (the reliability trials' way of
+// starting it), with a signed-up viewer whose bearer the benchmarks send.
 import path from 'node:path';
 
-import { repoRoot } from './work_dir.js';
-import { startLogged, waitForLine } from './processes.js';
+import { signUp } from '../../server/reliability/client.js';
+import { startServerProcess } from '../../server/reliability/server_process.js';
+import { startNginx } from './nginx.js';
 
 export interface Kadrovo {
   base: string;
@@ -17,45 +18,35 @@ export async function startKadrovo(options: {
   webDir?: string;
 }): Promise<Kadrovo> {
   const { workDir, mediaDir } = options;
-  const settings = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('KADROVO_')),
-  );
-  const server = startLogged(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...settings,
-      KADROVO_PORT: '0',
-      KADROVO_DATA_DIR: path.join(workDir, 'data'),
-      KADROVO_MEDIA_DIR: mediaDir,
-      KADROVO_WEB_DIR: options.webDir ?? path.join(workDir, 'no-web-app'),
-    },
-    logFile: path.join(workDir, 'kadrovo.log'),
+  const server = await startServerProcess({
+    KADROVO_DATA_DIR: path.join(workDir, 'data'),
+    KADROVO_MEDIA_DIR: mediaDir,
+    KADROVO_WEB_DIR: options.webDir ?? path.join(workDir, 'no-web-app'),
   });
+  const stop = () => server.stop('SIGTERM');
   try {
-    const [, port] = await waitForLine(server, /^Kadrovo: https?:\/\/localhost:(\d+)\//m);
-    const base = `http://127.0.0.1:${port}`;
-    return { base, token: await signUp(base, 'widz@example.pl'), stop: server.stop };
+    return { base: server.base, token: await signUp(server.base, 'widz@example.pl'), stop };
   } catch (error) {
-    await server.stop();
+    await stop();
     throw error;
   }
 }
 
-/** Registers an account and signs it in; gives its bearer token. */
-export async function signUp(base: string, email: string, password = 'hasło-testowe') {
-  await post(base, 'register', { email, password });
-  const { token } = await post(base, 'login', { email, password });
-  return token as string;
-}
-
-/** POSTs a JSON body to an endpoint; gives the answer, which must be a success. */
-export async function post(base: string, endpoint: string, body: object) {
-  const response = await fetch(`${base}/api.php?endpoint=${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  if (!answer.success) throw new Error(`${endpoint}: ${JSON.stringify(answer)}`);
-  return answer;
+/** Our server and nginx serving the same media folder, both at /media/<file>, for `work`. */
+export async function withKadrovoAndNginx<T>(
+  workDir: string,
+  mediaDir: string,
+  work: (servers: { kadrovo: Kadrovo; nginx: { base: string } }) => Promise<T>,
+): Promise<T> {
+  const nginx = await startNginx(workDir, mediaDir);
+  try {
+    const kadrovo = await startKadrovo({ workDir, mediaDir });
+    try {
+      return await work({ kadrovo, nginx });
+    } finally {
+      await kadrovo.stop();
+    }
+  } finally {
+    await nginx.stop();
+  }
 }

@@ -4,7 +4,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { freePort, startLogged, waitForLine } from './processes.js';
+import { freePort } from '../../e2e/free_port.js';
+import { startLogged, waitForLine } from './processes.js';
 
 export const nginxPath = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 

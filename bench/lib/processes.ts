@@ -1,7 +1,6 @@
 // Child processes of a benchmark: started with their output in a log file, stopped and awaited.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 
 export interface Running {
   process: ChildProcess;
@@ -41,18 +40,6 @@ export async function waitForLine(running: Running, pattern: RegExp): Promise<Re
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`${running.logFile} never showed ${pattern}:\n${readFileSync(running.logFile)}`);
-}
-
-/** A loopback port that nothing listens on right now, for a program that needs one given. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a command to its end and gives what it printed, on standard output and error alike. */

@@ -17,7 +17,8 @@ export interface Findings {
 
 export interface Benchmark {
   name: string;
-  run(): Promise<Findings>;
+  /** Runs in a fresh temporary folder, `dir`, that holds an empty media folder. */
+  run(dir: string, mediaDir: string): Promise<Findings>;
 }
 
 /** A row comparing our figure with the peer's, where more is better (`atLeast`) or less is. */

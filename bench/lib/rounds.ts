@@ -11,8 +11,10 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/** Runs each measure `rounds` times, prints the samples in `unit`, and gives their medians. */
 export async function inRounds<Name extends string>(
   rounds: number,
+  unit: (value: number) => string,
   measures: Record<Name, () => Promise<number>>,
 ): Promise<Record<Name, number>> {
   const names = Object.keys(measures) as Name[];
@@ -21,13 +23,9 @@ export async function inRounds<Name extends string>(
     const order = round % 2 === 0 ? names : [...names].reverse();
     for (const name of order) samples[name].push(await measures[name]());
   }
-  for (const name of names) console.log(`    ${name}: ${samples[name].map(shown).join(' ')}`);
+  for (const name of names) console.log(`    ${name}: ${samples[name].map(unit).join(', ')}`);
   return Object.fromEntries(names.map((name) => [name, median(samples[name])])) as Record<
     Name,
     number
   >;
-}
-
-function shown(value: number): string {
-  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
 }
