@@ -54,6 +54,7 @@ async function reportText(findings: Findings[], minutes: number, wanted: string[
     '',
     ...findings.flatMap((found) => found.notes.map((note) => `- ${note}`)),
     '',
+    ...inTheWay(findings),
     '## Reproduce',
     '',
     '    apt-get install -y nginx wrk chromium ffmpeg   # when missing',
@@ -64,6 +65,12 @@ async function reportText(findings: Findings[], minutes: number, wanted: string[
     'which are removed afterwards. `NGINX_PATH` and `CHROMIUM_PATH` point to other binaries.',
     '',
   ].join('\n');
+}
+
+function inTheWay(findings: Findings[]): string[] {
+  const unmet = findings.filter((found) => found.inTheWay && found.rows.some((row) => !row.met));
+  if (unmet.length === 0) return [];
+  return ['## What stands in the way', '', ...unmet.flatMap((found) => [found.inTheWay!, ''])];
 }
 
 function tableLine(row: Row): string {

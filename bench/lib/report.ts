@@ -12,7 +12,10 @@ export interface Row {
 
 export interface Findings {
   rows: Row[];
+  /** How it runs, one line a note. */
   notes: string[];
+  /** What keeps a target out of reach and what was tried, shown while a row is not met. */
+  inTheWay?: string;
 }
 
 export interface Benchmark {
