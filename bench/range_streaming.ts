@@ -22,7 +22,7 @@ const cases = [
 // Measured on this machine while closing the gap; see the commits on the server's file routes.
 const inTheWay = `**Range streaming.** @fastify/send resolved, stat-ed and opened the file for each request
 and read it 64 KiB at a time: 0.10x nginx for 1 and 8 MiB ranges, 0.05x for \`bytes=0-1\`. The server
-now keeps files open and reads 1 MiB at a time (0.41-0.46x and 0.31-0.35x; \`bytes=0-1\` 0.09-0.11x).
+now keeps files open and reads 1 MiB at a time (0.41x, 0.31x and 0.09x in the run after it).
 What is left is the copy: a profile of the 1 MiB case shows the server's one thread about 40% in
 socket writes, which copy every byte into the kernel where nginx's sendfile hands over pages, and
 10% collecting the 1 MiB read buffers; Node has no sendfile for sockets. Tried besides: 4 MiB reads

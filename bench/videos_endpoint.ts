@@ -14,14 +14,14 @@ const connections = 100;
 const rounds = 5;
 const seconds = 5;
 
-const inTheWay = `**\`videos\`.** Every request read the 1,000 rows and wrote 241 KB of JSON: 145 req/s, 0.004x.
-The answer is now made once per change of the library and kept (0.13x), gzipped beside the plain
-bytes, 34 KB (0.22-0.29x), and SQL statements are compiled once. What is left is the work of every
-request, against a peer that does none. Fastify itself is not it: with no plugins it kept up with
-node:http here (24,000-34,000 against 29,000-36,000 req/s). But even our answer to an unknown
-endpoint, with no database and no file, made 10,700 req/s (hooks, CORS, the error answer, the log
-line), and \`videos\` adds the bearer check (SHA-256 and an SQLite lookup), the change check and
-34 KB to write. Without the log line the server made 15-25% more; writing the log once per turn
+const inTheWay = `**\`videos\`.** Every request read the 1,000 rows and wrote 241 KB of JSON: 145 req/s, 0.004x. The
+answer is now made once per change of the library and kept (0.13x in the run after it), gzipped
+beside the plain bytes, 34 KB (0.29x), and SQL statements are compiled once. What is left is the
+work of every request, against a peer that does none. Fastify itself is not it: with no plugins it
+kept up with node:http here (24,000-34,000 against 29,000-36,000 req/s). But even our answer to an
+unknown endpoint, with no database and no file, made 10,700 req/s (hooks, CORS, the error answer,
+the log line), and \`videos\` adds the bearer check (SHA-256 and an SQLite lookup), the change check
+and 34 KB to write. Without the log line the server made 15-25% more; writing the log once per turn
 of the event loop instead of once a line showed no gain above the noise and was not kept.`;
 
 export const videosEndpoint: Benchmark = {
