@@ -1,4 +1,4 @@
-// The `videos` answer for a library of 1,000 videos, against node:http answering a fixed small JSON.
+// The `videos` answer for 1,000 videos, against node:http answering a fixed small JSON.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -14,15 +14,16 @@ const connections = 100;
 const rounds = 5;
 const seconds = 5;
 
-const inTheWay = `**\`videos\`.** Every request read the 1,000 rows and wrote 241 KB of JSON: 145 req/s, 0.004x. The
-answer is now made once per change of the library and kept (0.13x in the run after it), gzipped
-beside the plain bytes, 34 KB (0.29x), and SQL statements are compiled once. What is left is the
-work of every request, against a peer that does none. Fastify itself is not it: with no plugins it
-kept up with node:http here (24,000-34,000 against 29,000-36,000 req/s). But even our answer to an
-unknown endpoint, with no database and no file, made 10,700 req/s (hooks, CORS, the error answer,
-the log line), and \`videos\` adds the bearer check (SHA-256 and an SQLite lookup), the change check
-and 34 KB to write. Without the log line the server made 15-25% more; writing the log once per turn
-of the event loop instead of once a line showed no gain above the noise and was not kept.`;
+const inTheWay = `**\`videos\`.** Every request read the 1,000 rows and wrote 241 KB of JSON: 145
+req/s, 0.004x. The answer is now made once per change of the library and kept (0.13x in the run
+after it), gzipped beside the plain bytes, 34 KB (0.29x), and SQL statements are compiled once. What
+is left is the work of every request, against a peer that does none. Fastify itself is not it: with
+no plugins it kept up with node:http here (24,000-34,000 against 29,000-36,000 req/s). But even our
+answer to an unknown endpoint, with no database and no file, made 10,700 req/s (hooks, CORS, the
+error answer, the log line), and \`videos\` adds the bearer check (SHA-256 and an SQLite lookup),
+the change check and 34 KB to write. Without the log line the server made 15-25% more; writing the
+log once per turn of the event loop instead of once a line showed no gain above the noise and was
+not kept.`;
 
 export const videosEndpoint: Benchmark = {
   name: 'videos',
@@ -59,8 +60,9 @@ export const videosEndpoint: Benchmark = {
           ),
         ],
         notes: [
-          `\`videos\`: the answer lists ${videoCount} videos with descriptions and thumbnail ` +
-            `addresses; the peer is node:http answering ${'`{"success":true,"videos":[]}`'}; ` +
+          `\`videos\`: the answer lists ${videoCount.toLocaleString('en')} videos with ` +
+            'descriptions and thumbnail addresses; the peer is node:http answering ' +
+            '`{"success":true,"videos":[]}`; ' +
             `wrk, ${connections} connections, ${seconds} s per run, ${rounds} rounds, sending ` +
             "`Accept-Encoding: gzip` as the app's HTTP clients do.",
         ],

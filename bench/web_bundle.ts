@@ -12,13 +12,13 @@ import { repoRoot } from './lib/work_dir.js';
 
 const fontFile = /\.(ttf|otf|woff2?)(\?|$)/;
 
-const inTheWay = `**Web bundle.** By the source map (each package's share gzipped on its own), the app carries
-over the blank one: React Navigation 7 and its native stack, about 43 KiB; 42 KiB more of
-react-native-web, whose components the screens use (text fields, lists, pressables, images)
+const inTheWay = `**Web bundle.** By the source map (each package's share gzipped on its own), the
+app carries over the blank one: React Navigation 7 and its native stack, about 43 KiB; 42 KiB more
+of react-native- web, whose components the screens use (text fields, lists, pressables, images)
 where the blank app's one text leaves most of it out; 8 KiB of colour libraries that React
-Navigation brings; 10 KiB for the icon font (@expo/vector-icons, expo-font, expo-asset); and
-about 9 KiB of our own code. React Navigation and the icon family are the prescribed stack, and
-with them alone the bundle is past 1.5x of the blank app before a screen of ours is added.`;
+Navigation brings; 10 KiB for the icon font (@expo/vector-icons, expo-font, expo-asset); and about 9
+KiB of our own code. React Navigation and the icon family are the prescribed stack, and with them
+alone the bundle is past 1.5x of the blank app before a screen of ours is added.`;
 
 export const webBundle: Benchmark = {
   name: 'bundle',

@@ -10,7 +10,7 @@ export async function machineLine(): Promise<string> {
   const versions = await Promise.all([
     versionOf(nginxPath, ['-v'], /nginx\/(\S+)/),
     versionOf(chromiumPath(), ['--version'], /Chromium (\S+)/),
-    versionOf('wrk', ['-v'], /^wrk (\S+)/m),
+    versionOf('wrk', ['-v'], /^wrk (\S+) \[/m),
   ]);
   return [
     `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores`,

@@ -44,7 +44,7 @@ export function ratioRow(
 
 export const units = {
   perSecond: (value: number) => `${Math.round(value).toLocaleString('en')} req/s`,
-  bytesPerSecond: (value: number) => `${(value / 2 ** 20).toFixed(0)} MiB/s`,
+  bytesPerSecond: (value: number) => `${Math.round(value / 2 ** 20).toLocaleString('en')} MiB/s`,
   ms: (value: number) => `${value.toFixed(1)} ms`,
   kib: (value: number) => `${(value / 1024).toFixed(0)} KiB`,
 };
