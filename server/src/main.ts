@@ -2,8 +2,10 @@ import type { AddressInfo } from 'node:net';
 
 import { normalizeEmail } from './accounts/accounts.js';
 import { buildApp } from './app.js';
+import { defaultRuntime } from './services.js';
 import { readSettings } from './settings.js';
 
+const { log } = defaultRuntime;
 const settings = readSettings();
 const { app, services } = await buildApp(settings);
 
@@ -11,12 +13,12 @@ if (settings.demo) {
   const { email, password } = settings.demoAccount;
   if (!services.store.findUser(normalizeEmail(email)))
     await services.accounts.addUser(email, password);
-  console.log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
+  log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
 }
 
 await app.listen({ port: settings.port, host: '0.0.0.0' });
 const { port } = app.server.address() as AddressInfo;
-console.log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
+log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
 
 // Stop taking requests, let those under way finish, then close the database. A signal that
 // comes again meanwhile (a terminal and a parent process may both pass on Ctrl+C) changes nothing.

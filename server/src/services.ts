@@ -5,6 +5,7 @@ import { createAccounts } from './accounts/accounts.js';
 import { createLibrary } from './library/library.js';
 import { createOpenFiles } from './library/open_files.js';
 import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
+import { batchedLines } from './log_lines.js';
 import { createMailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import { openStore } from './storage/store.js';
@@ -16,7 +17,10 @@ export interface Runtime {
   log: (line: string) => void;
 }
 
-export const defaultRuntime: Runtime = { now: Date.now, log: (line) => console.log(line) };
+export const defaultRuntime: Runtime = {
+  now: Date.now,
+  log: batchedLines((text) => process.stdout.write(text)),
+};
 
 export type Services = Awaited<ReturnType<typeof openServices>>;
 

@@ -57,6 +57,8 @@ test('SIGTERM lets requests under way finish and closes the database; a restart 
   await first.exited;
   assert.equal(first.child.exitCode, 0);
   assert.ok(!existsSync(path.join(env.KADROVO_DATA_DIR, 'kadrovo.sqlite-wal')), 'closed cleanly');
+  // The log is written in batches; the line of the last request still came out before the end.
+  assert.match(first.output(), /POST \/api\.php\?endpoint=login 200 [\d.]+ms\n$/);
 
   const second = await startServerProcess(env);
   try {
