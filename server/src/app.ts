@@ -48,12 +48,15 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
 
   answerRules(app, runtime.log);
   requestLog(app, runtime.log);
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'HEAD', 'POST', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-Range'],
-    exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
-  });
+  // Without an allowlist only the server's own origin is served, which needs no CORS at all.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'DELETE'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-Range'],
+      exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
+    });
+  }
   await apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);

@@ -165,6 +165,30 @@ describe('other origins', () => {
   });
 });
 
+test('without an allowlist, grant no other origin anything', async () => {
+  const own = await startServer();
+  try {
+    const origin = { Origin: 'https://app.kadrovo.test' };
+    const answers = [
+      await own.api('videos', { headers: origin }),
+      await own.api('videos', {
+        method: 'OPTIONS',
+        headers: { ...origin, 'Access-Control-Request-Method': 'GET' },
+      }),
+    ];
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [401, 405],
+    );
+    for (const answer of answers) {
+      const granted = Object.keys(answer.headers).filter((name) => name.startsWith('access-'));
+      assert.deepEqual(granted, [], String(answer.status));
+    }
+  } finally {
+    await own.close();
+  }
+});
+
 describe('the request log', () => {
   test('has one line per request with method, endpoint, status and time, and no query', async () => {
     server.logs.length = 0;

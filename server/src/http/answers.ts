@@ -19,9 +19,10 @@ const statusTexts: Record<number, string> = {
 };
 
 export function answerRules(app: FastifyInstance, log: (line: string) => void): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
