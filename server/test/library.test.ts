@@ -178,7 +178,7 @@ describe('the admin command', () => {
     const signIn = (password: string) =>
       server.api('login', { method: 'POST', body: { email: 'admin.dodal@example.pl', password } });
     const session = (await signIn('pierwsze hasło')).json.token;
-    assert.ok(session);
+    assert.equal((await server.api('videos', { token: session })).status, 200, 'in use');
 
     assert.equal(
       (await admin(['reset-password', 'admin.dodal@example.pl'], 'drugie hasło\n')).code,

@@ -125,6 +125,7 @@ describe('the reset page', () => {
 
   test('sets the new password once, and ends every session of the account', async () => {
     const session = (await signIn(email, 'stare hasło')).json.token;
+    assert.equal((await server.api('videos', { token: session })).status, 200, 'in use');
     const done = await submit(link, 'nowe hasło');
     assert.equal(done.status, 200);
     assert.match(done.text, /Hasło zmienione/);

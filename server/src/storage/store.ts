@@ -64,9 +64,19 @@ export function openStore(file: string) {
     return statement;
   };
 
-  // Counts this connection's writes to the videos table; `data_version` changes with any other
-  // connection's writes, such as the admin command's.
+  // Changes with every write that another connection (the admin command's, say) commits.
+  const dataVersion = () => prepared('PRAGMA data_version').pluck().get() as number;
+
+  // Counts this connection's writes to the videos table.
   let videoWrites = 0;
+
+  // Signed-in users by token hash, asked for on every request. Kept only while no session can
+  // have ended: this connection's own revocations clear it at once, and a write from any other
+  // connection clears it at the next lookup, so a revoked token is never taken for a moment
+  // longer. Tokens that match no session are never kept, so guesses cannot fill it.
+  const sessions = new Map<string, User>();
+  let sessionsVersion = dataVersion();
+  const sessionsLimit = 10_000;
 
   const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
     modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
@@ -99,6 +109,7 @@ export function openStore(file: string) {
 
     /** Sets a new password and ends every session and pending reset of the account. */
     replacePassword: db.transaction((userId: number, passwordHash: string) => {
+      sessions.clear();
       prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
       prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
       prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
@@ -113,13 +124,24 @@ export function openStore(file: string) {
     },
 
     sessionUser(tokenHash: string): User | undefined {
-      return prepared(
-        `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
-           WHERE sessions.token_hash = ?`,
-      ).get(tokenHash) as User | undefined;
+      const version = dataVersion();
+      if (version !== sessionsVersion || sessions.size >= sessionsLimit) {
+        sessions.clear();
+        sessionsVersion = version;
+      }
+      let user = sessions.get(tokenHash);
+      if (!user) {
+        user = prepared(
+          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+             WHERE sessions.token_hash = ?`,
+        ).get(tokenHash) as User | undefined;
+        if (user) sessions.set(tokenHash, user);
+      }
+      return user;
     },
 
     deleteSession(tokenHash: string): void {
+      sessions.delete(tokenHash);
       prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     },
 
@@ -166,7 +188,7 @@ export function openStore(file: string) {
 
     /** Changes whenever the videos may have changed, here or in another process. */
     videosVersion(): string {
-      return `${videoWrites}:${prepared('PRAGMA data_version').pluck().get()}`;
+      return `${videoWrites}:${dataVersion()}`;
     },
 
     /** Present videos, newest first. */
