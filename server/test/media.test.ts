@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { headSize } from '../src/library/open_files.js';
 import { eventually, startServer, tempDir, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -137,6 +139,30 @@ describe('an open video file', () => {
     assert.equal(answer.status, 200);
     assert.ok(answer.body.equals(bytes));
     assert.equal(range.text, 'abcde');
+  });
+
+  test('answers ranges from its start, kept in memory, and from further in alike', async () => {
+    const bytes = randomBytes(headSize + 5000);
+    await writeFile(path.join(server.mediaDir, 'dlugi.mp4'), bytes);
+    const cases: [number, number][] = [
+      [0, 1],
+      [100, headSize - 1],
+      [headSize - 10, headSize + 10],
+      [headSize, headSize],
+      [headSize + 100, bytes.length - 1],
+    ];
+    for (const [first, last] of cases) {
+      const range = `bytes=${first}-${last}`;
+      const answer = await eventually(async () => {
+        const found = await server.request('/media/dlugi.mp4', {
+          token,
+          headers: { Range: range },
+        });
+        return found.status === 206 ? found : undefined;
+      });
+      assert.equal(answer.headers['content-range'], `bytes ${first}-${last}/${bytes.length}`);
+      assert.ok(answer.body.equals(bytes.subarray(first, last + 1)), range);
+    }
   });
 
   test('is read afresh once it changes', async () => {

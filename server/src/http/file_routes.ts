@@ -110,6 +110,10 @@ async function sendFile(
       release();
       return reply.send();
     }
+    if (end < file.head.length) {
+      release();
+      return reply.send(file.head.subarray(start, end + 1));
+    }
     const stream = readRange(file, start, end);
     // The file is held while its bytes are read: until the end, an error or the client leaving.
     finished(stream, release);

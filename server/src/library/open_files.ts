@@ -15,7 +15,16 @@ export interface HeldFile {
   etag: string;
   /** The modification time as an HTTP date. */
   lastModified: string;
+  /** The first `headSize` bytes of the file (all of a shorter one), read when it was opened. */
+  head: Buffer;
 }
+
+/**
+ * The start of each file is kept in memory: players ask for it first and again (a probe of
+ * `bytes=0-1`, then the index at the front of a video), and a range read from memory skips the
+ * trip to the thread pool, which costs far more on these machines than sending a short range.
+ */
+export const headSize = 64 * 1024;
 
 export type OpenFiles = ReturnType<typeof createOpenFiles>;
 
@@ -94,7 +103,8 @@ async function openChecked(folder: string, name: string): Promise<HeldFile | nul
   if (!handle) return null;
   // The stats of the file as opened, should it have changed since the check.
   const stats = await handle.stat().catch(() => null);
-  if (!stats?.isFile()) {
+  const head = stats?.isFile() ? await readHead(handle, stats.size) : null;
+  if (!stats || !head) {
     await handle.close();
     return null;
   }
@@ -104,7 +114,15 @@ async function openChecked(folder: string, name: string): Promise<HeldFile | nul
     size: stats.size,
     etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
     lastModified: stats.mtime.toUTCString(),
+    head,
   };
+}
+
+/** The first bytes of a file, `headSize` at most; null when they cannot be read. */
+async function readHead(handle: FileHandle, size: number): Promise<Buffer | null> {
+  const buffer = Buffer.allocUnsafe(Math.min(size, headSize));
+  const read = await handle.read({ buffer, position: 0 }).catch(() => null);
+  return read && buffer.subarray(0, read.bytesRead);
 }
 
 // Large reads: a player streams megabytes at a time, and each read is a trip to the thread pool.
