@@ -77,6 +77,7 @@ export const mainButton = {
   disabledFill: withOpacity(colors.text, 0.12),
   disabledLabel: withOpacity(colors.text, 0.38),
   spinnerSize: 20,
+  iconSize: 20,
 } as const;
 
 /** The colours of the square emblem that heads some screens; each screen gives its size. */
@@ -84,6 +85,12 @@ export const logoBadge = {
   fill: withOpacity(colors.accent, 0.15),
   outline: withOpacity(colors.accent, 0.4),
   icon: colors.accent,
+} as const;
+
+/** The short label that an icon button shows while it is held or hovered. */
+export const tooltip = {
+  fill: withOpacity(palette.white, 0.9),
+  text: colors.background,
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
