@@ -12,6 +12,7 @@ const palette = {
   coral: '#FF6B7A',
   grey: '#A2A8B8',
   white: '#FFFFFF',
+  black: '#000000',
 } as const;
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
@@ -91,6 +92,21 @@ export const logoBadge = {
 export const tooltip = {
   fill: withOpacity(palette.white, 0.9),
   text: colors.background,
+} as const;
+
+/** The card of one video in the library list, besides the named colours. */
+export const videoCard = {
+  border: withOpacity(palette.white, 0.08),
+  shadow: `0px 8px 20px ${withOpacity(palette.black, 0.3)}`,
+  /** Darkens the picture towards its bottom edge. */
+  gradient: [withOpacity(palette.black, 0), withOpacity(palette.black, 0.6)],
+  playFill: withOpacity(palette.cyan, 0.9),
+  playGlow: `0px 0px 20px ${withOpacity(palette.cyan, 0.4)}`,
+  badgeFill: withOpacity(palette.black, 0.7),
+  badgeBorder: withOpacity(palette.white, 0.2),
+  placeholderIcon: withOpacity(palette.white, 0.2),
+  placeholderText: withOpacity(palette.white, 0.3),
+  hint: withOpacity(palette.cyan, 0.8),
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
