@@ -94,6 +94,20 @@ export const tooltip = {
   text: colors.background,
 } as const;
 
+/** The disc that a pull from the top of a list draws down: accent on a raised surface disc. */
+export const pullIndicator = {
+  fill: colors.surface,
+  icon: colors.accent,
+  shadow: `0px 2px 6px ${withOpacity(palette.black, 0.4)}`,
+} as const;
+
+/** The library screen: the e-mail in its header bar and the icon of an empty list. */
+export const library = {
+  /** The signed-in user's e-mail under the title. */
+  email: withOpacity(palette.white, 0.45),
+  emptyIcon: withOpacity(palette.white, 0.2),
+} as const;
+
 /** The card of one video in the library list, besides the named colours. */
 export const videoCard = {
   border: withOpacity(palette.white, 0.08),
