@@ -132,7 +132,7 @@ type Keystroke = { typed: string; matches: number; ms: number };
 type Phase = { name: string; from: number; to: number };
 type Measurements = {
   mounted: Mounted[];
-  frames: number[];
+  frames: { length: number; blank: boolean }[];
   keystrokes: Keystroke[];
   phases: Phase[];
   longTasks: Window['longTasks'];
@@ -269,20 +269,29 @@ async function scrollDownTo(page: Page, name: string): Promise<void> {
   await settled(page);
 }
 
-/** Scrolls 40 px a frame for 240 frames and returns the length of each frame. */
-function scrollFrames(page: Page): Promise<number[]> {
+/**
+ * Scrolls 40 px a frame for 240 frames; returns the length of each frame, and whether a card was
+ * drawn across the middle of the screen in it (a list that falls behind shows blank space).
+ */
+function scrollFrames(page: Page): Promise<{ length: number; blank: boolean }[]> {
   return page.evaluate(
     () =>
-      new Promise<number[]>((resolve) => {
+      new Promise<{ length: number; blank: boolean }[]>((resolve) => {
         const list = window.listElement();
-        const lengths: number[] = [];
+        const middle = window.innerHeight / 2;
+        const gap = 16;
+        const frames: { length: number; blank: boolean }[] = [];
         let last = performance.now();
         const step = (time: number) => {
-          lengths.push(time - last);
+          const blank = !window.cardNames().some((name) => {
+            const box = document.querySelector(`[aria-label="${name}"]`)!.getBoundingClientRect();
+            return box.top <= middle + gap && box.bottom >= middle - gap;
+          });
+          frames.push({ length: time - last, blank });
           last = time;
           list.scrollTop += 40;
-          if (lengths.length <= 240) requestAnimationFrame(step);
-          else resolve(lengths.slice(1));
+          if (frames.length <= 240) requestAnimationFrame(step);
+          else resolve(frames.slice(1));
         };
         requestAnimationFrame(step);
       }),
@@ -311,13 +320,14 @@ function report({ mounted, frames, keystrokes, phases, longTasks }: Measurements
   for (const { where, cards, inView, firstInView } of mounted) {
     console.log(`  ${where.padEnd(7)} ${String(cards).padStart(4)} (${inView})  ${firstInView}`);
   }
-  const sorted = [...frames].sort((a, b) => a - b);
+  const sorted = frames.map(({ length }) => length).sort((a, b) => a - b);
   const at = (share: number) =>
     sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
   console.log(
     `\nScrolling at 2,400 px/s: ${frames.length} frames, median ${ms(at(0.5))}, ` +
       `95th percentile ${ms(at(0.95))}, longest ${ms(at(1))}, ` +
-      `${frames.filter((length) => length > 50).length} over 50 ms`,
+      `${sorted.filter((length) => length > 50).length} over 50 ms, ` +
+      `${frames.filter(({ blank }) => blank).length} without a card in the middle of the screen`,
   );
   console.log('\nKeystroke to the narrowed list painted:');
   for (const { typed, matches, ms: taken } of keystrokes) {
