@@ -112,7 +112,10 @@ export function HomeScreen() {
         indicatorOffset={top}
         onScroll={header.onScroll}
         scrollEventThrottle={16}
-        windowSize={5}
+        // Cards are mounted for the screen in view and one screen either side; the first four
+        // stay mounted for a quick way back to the top (npm run bench measures this).
+        windowSize={3}
+        initialNumToRender={4}
       />
       <FloatingHeaderBar
         height={header.height}
