@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { chromiumPath } from '../e2e/chromium.js';
+import { chromiumPath } from '../e2e/chromium_path.js';
 import { exportWebApp } from '../e2e/global_setup.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './chromium.js';
+
+import { chromiumPath } from './chromium_path.js';
 
 export default defineConfig({
   testMatch: '**/*.e2e.ts',

@@ -1,6 +1,6 @@
 import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 // The app's only colours. Screens use the named roles below, never these values.
 const palette = {
@@ -19,6 +19,11 @@ const palette = {
 function withOpacity(hex: string, opacity: number): string {
   const channel = (start: number) => parseInt(hex.slice(start, start + 2), 16);
   return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
+}
+
+/** A tinted box in one colour: the fill at 15 %, the outline at 40 %, icon and text in full. */
+function tint(colour: string) {
+  return { colour, fill: withOpacity(colour, 0.15), outline: withOpacity(colour, 0.4) } as const;
 }
 
 export const colors = {
@@ -65,6 +70,23 @@ export const textField = {
   label: colors.muted,
   text: colors.text,
 } as const;
+
+/**
+ * The text input style of every text field, without its size and inner space: fill, outline, text
+ * colour and face. With focus the outline turns to `textField.focusedOutline`.
+ */
+export const textFieldFrame = {
+  borderRadius: textField.radius,
+  borderWidth: textField.outlineWidth,
+  borderColor: textField.outline,
+  backgroundColor: textField.fill,
+  color: textField.text,
+  fontFamily,
+  textAlignVertical: 'top',
+  // The accent outline shows focus; no second focus ring around it.
+  outlineStyle: 'solid',
+  outlineWidth: 0,
+} as const satisfies TextStyle;
 
 /** The look of the filled button that carries a screen's main action. */
 export const mainButton = {
@@ -121,6 +143,66 @@ export const videoCard = {
   placeholderIcon: withOpacity(palette.white, 0.2),
   placeholderText: withOpacity(palette.white, 0.3),
   hint: withOpacity(palette.cyan, 0.8),
+} as const;
+
+/** The like control's two looks: a red pill while the user likes the video, a faint one else. */
+export const likeButton = {
+  liked: {
+    /** The heart and the count. */
+    content: colors.error,
+    fill: withOpacity(colors.error, 0.2),
+    border: withOpacity(colors.error, 0.6),
+  },
+  notLiked: {
+    content: withOpacity(colors.text, 0.54),
+    fill: withOpacity(colors.text, 0.07),
+    border: withOpacity(colors.text, 0.15),
+  },
+} as const;
+
+/** The comments under a video: the field's hint and counter, the entries, the empty notice. */
+export const commentsSection = {
+  hint: withOpacity(colors.text, 0.3),
+  counter: withOpacity(colors.text, 0.3),
+  emptyNotice: withOpacity(colors.text, 0.3),
+  entryFill: colors.surface,
+  entryEdge: withOpacity(colors.text, 0.07),
+  avatarFill: withOpacity(colors.accent, 0.15),
+  avatarEdge: withOpacity(colors.accent, 0.3),
+  /** The avatar letter and the shortened address. */
+  author: colors.accent,
+  /** The creation time and the delete icon. */
+  faint: withOpacity(colors.text, 0.25),
+  content: withOpacity(colors.text, 0.85),
+} as const;
+
+/** A confirmation over a screen: its panel and its two text buttons. */
+export const dialog = {
+  /** Dims the screen around the dialog. */
+  backdrop: withOpacity(colors.background, 0.6),
+  fill: colors.surface,
+  cancel: withOpacity(colors.text, 0.7),
+  /** The button of an action that cannot be undone, such as deleting. */
+  destructive: colors.error,
+} as const;
+
+/** The box above a form that reports an outcome, in its two looks. */
+export const messageBox = {
+  radius: 12,
+  padding: 14,
+  iconSize: 18,
+  textSize: 13,
+  error: tint(colors.error),
+  success: tint(colors.accent),
+} as const;
+
+/** The flat button that looks like a link: its label in the accent colour. */
+export const textButton = {
+  minHeight: 40,
+  paddingHorizontal: 12,
+  label: colors.accent,
+  labelSize: 14,
+  labelWeight: '500',
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */

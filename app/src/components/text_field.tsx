@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { fontFamily, textField } from '../theme';
+import { fontFamily, textField, textFieldFrame } from '../theme';
 
 type Props = Omit<TextInputProps, 'style'> & {
   /**
@@ -84,17 +84,8 @@ const styles = StyleSheet.create({
   input: {
     minHeight: 56,
     paddingVertical: 16,
-    borderRadius: textField.radius,
-    borderWidth: textField.outlineWidth,
-    borderColor: textField.outline,
-    backgroundColor: textField.fill,
-    color: textField.text,
-    fontFamily,
+    ...textFieldFrame,
     fontSize: 16,
-    textAlignVertical: 'top',
-    // The accent outline shows focus; no second focus ring around it.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
   },
   // Room above the text for the floating label.
   labelled: { paddingTop: 24, paddingBottom: 8 },
