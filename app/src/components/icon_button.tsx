@@ -61,8 +61,14 @@ export function IconButton({
 }
 
 const styles = StyleSheet.create({
-  button: { padding: 12, borderRadius: 999, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
+  button: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: colors.outline },
   // Below the button, ending where it ends, as wide as the label needs.
   tooltipPlace: {
     position: 'absolute',
