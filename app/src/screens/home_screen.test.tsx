@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 
+import { pending } from '../../test/pending';
 import { Video } from '../models/video';
 import { ApiService, VideoListError } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -18,24 +19,22 @@ jest.mock('../navigation', () => ({ useRootNavigation: () => mockNavigation }));
 const getVideos = jest.mocked(ApiService.getVideos);
 const logout = jest.mocked(ApiService.logout);
 
-type Load = { answer(videos: Video[]): Promise<void>; fail(error: Error): Promise<void> };
+type Load = ReturnType<typeof pending<Video[]>>;
 
-/** Every call of getVideos waits until the test answers it. */
+/** Every call of getVideos waits until the test settles it, with `answer` or `fail`. */
 let loads: Load[];
+const answer = (load: Load, videos: Video[]) => act(async () => load.resolve(videos));
+const fail = (load: Load, error: Error) => act(async () => load.reject(error));
 
 beforeEach(() => {
   jest.clearAllMocks();
   jest.mocked(AuthService.getEmail).mockResolvedValue('ala@example.pl');
   loads = [];
-  getVideos.mockImplementation(
-    () =>
-      new Promise((resolve, reject) => {
-        loads.push({
-          answer: (videos) => act(async () => resolve(videos)),
-          fail: (error) => act(async () => reject(error)),
-        });
-      }),
-  );
+  getVideos.mockImplementation(() => {
+    const load = pending<Video[]>();
+    loads.push(load);
+    return load.promise;
+  });
 });
 
 function video(name: string, more: { description?: string; filename?: string } = {}) {
@@ -73,7 +72,7 @@ test('opens with the spinner, then shows the stored e-mail and a card for every 
 
   expect(screen.getByRole('header', { name: '🎬 Kadrovo' })).toBeVisible();
   expect(screen.getByText('ala@example.pl')).toBeVisible();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   expect(spinner()).toBeNull();
   expect(cardNames()).toEqual(['Łódź nocą', 'lato']);
 });
@@ -81,7 +80,7 @@ test('opens with the spinner, then shows the stored e-mail and a card for every 
 test('without a stored e-mail the bar shows the title alone', async () => {
   jest.mocked(AuthService.getEmail).mockResolvedValue(null);
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   expect(screen.queryByText(/@/)).toBeNull();
 });
 
@@ -94,31 +93,31 @@ test.each([
   { failure: new TypeError('Network request failed'), text: 'TypeError: Network request failed' },
 ])('a failed load shows "$text" and a retry button', async ({ failure, text }) => {
   await open();
-  await loads[0].fail(failure);
+  await fail(loads[0], failure);
   expect(screen.getByText('Błąd ładowania filmów')).toBeVisible();
   expect(screen.getByText(text)).toBeVisible();
 
   fireEvent.press(screen.getByRole('button', { name: 'Spróbuj ponownie' }));
   expect(spinner()).toBeVisible();
   expect(screen.queryByText('Błąd ładowania filmów')).toBeNull();
-  await loads[1].answer(library);
+  await answer(loads[1], library);
   expect(cardNames()).toEqual(['Łódź nocą', 'lato']);
 });
 
 test('the spinner comes before an error, an error before the cards, the cards before "Brak filmów"', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
 
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
   expect(spinner()).toBeVisible();
   expect(cardNames()).toEqual([]);
 
-  await loads[1].fail(new VideoListError('Błąd pobierania filmów'));
+  await fail(loads[1], new VideoListError('Błąd pobierania filmów'));
   expect(screen.getByText('Błąd ładowania filmów')).toBeVisible();
   expect(cardNames()).toEqual([]); // the previous list is kept, but not shown
 
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
-  await loads[2].answer([]);
+  await answer(loads[2], []);
   expect(screen.queryByText('Błąd ładowania filmów')).toBeNull();
   expect(screen.getByText('Brak filmów')).toBeVisible();
 });
@@ -136,7 +135,7 @@ test.each([
   { typed: 'wakacje', shown: [] }, // nor the file name
 ])('searching "$typed" shows $shown', async ({ typed, shown }) => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   fireEvent.changeText(searchField(), typed);
 
   expect(cardNames()).toEqual(shown);
@@ -145,7 +144,7 @@ test.each([
 
 test('the clear button shows the whole list but leaves the typed text in the field', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   expect(clearButton()).toBeNull();
 
   fireEvent.changeText(searchField(), 'lato');
@@ -162,12 +161,12 @@ test('the clear button shows the whole list but leaves the typed text in the fie
 
 test('a refresh during a search ends with the whole list, the search text still set', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   fireEvent.changeText(searchField(), 'noc');
   expect(cardNames()).toEqual(['Łódź nocą']);
 
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
-  await loads[1].answer([...library, video('Noc_w_mieście')]);
+  await answer(loads[1], [...library, video('Noc_w_mieście')]);
   expect(cardNames()).toEqual(['Łódź nocą', 'lato', 'Noc w mieście']);
   expect(searchField()).toHaveDisplayValue('noc');
   expect(clearButton()).toBeVisible();
@@ -175,60 +174,60 @@ test('a refresh during a search ends with the whole list, the search text still 
 
 test('loads run side by side: the first answer ends the spinner, the last decides the list', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
   expect(getVideos).toHaveBeenCalledTimes(3);
 
-  await loads[2].answer([video('Późniejsza')]);
+  await answer(loads[2], [video('Późniejsza')]);
   expect(spinner()).toBeNull();
   expect(cardNames()).toEqual(['Późniejsza']);
-  await loads[1].answer([video('Wcześniejsza')]);
+  await answer(loads[1], [video('Wcześniejsza')]);
   expect(cardNames()).toEqual(['Wcześniejsza']);
 });
 
 test('searching during a load filters the previous list; the answer then shows its whole list', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   fireEvent.press(screen.getByRole('button', { name: 'Odśwież' }));
   fireEvent.changeText(searchField(), 'lato');
   expect(spinner()).toBeVisible();
 
-  await loads[1].answer([video('lato'), video('zima')]);
+  await answer(loads[1], [video('lato'), video('zima')]);
   expect(cardNames()).toEqual(['lato', 'zima']);
 });
 
 test('pull-to-refresh spins until the load has completed', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   const pull = () => screen.UNSAFE_getByType(RefreshControl);
 
   await act(async () => void pull().props.onRefresh());
   expect(pull().props.refreshing).toBe(true);
   expect(spinner()).toBeVisible();
-  await loads[1].answer(library);
+  await answer(loads[1], library);
   expect(pull().props.refreshing).toBe(false);
 });
 
 test('a tapped card opens the player with that very video', async () => {
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
   fireEvent.press(screen.getByRole('button', { name: 'lato' }));
   expect(mockNavigation.push).toHaveBeenCalledWith('VideoPlayer', { video: library[1] });
   expect(mockNavigation.push.mock.calls[0][1].video).toBe(library[1]);
 });
 
 test.each([
-  { outcome: 'succeeds', logout: () => logout.mockResolvedValue(), next: ['Login'] },
+  { outcome: 'succeeds', signOut: () => logout.mockResolvedValue(), next: ['Login'] },
   {
     outcome: 'fails',
-    logout: () => logout.mockRejectedValue(new TypeError('Network request failed')),
+    signOut: () => logout.mockRejectedValue(new TypeError('Network request failed')),
     next: [],
   },
-])('when sign-out $outcome the screen moves to $next', async ({ logout: answer, next }) => {
-  answer();
+])('when sign-out $outcome the screen moves to $next', async ({ signOut, next }) => {
+  signOut();
   await open();
-  await loads[0].answer(library);
+  await answer(loads[0], library);
 
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Wyloguj' })));
   expect(mockNavigation.replace.mock.calls).toEqual(next.map((name) => [name]));
@@ -237,14 +236,14 @@ test.each([
 });
 
 test('answers that come after the screen was left change nothing', async () => {
-  let signedOut: () => void = () => {};
-  logout.mockReturnValue(new Promise((resolve) => (signedOut = resolve)));
+  const signedOut = pending<void>();
+  logout.mockReturnValue(signedOut.promise);
   await open();
   fireEvent.press(screen.getByRole('button', { name: 'Wyloguj' }));
   screen.unmount();
 
-  await loads[0].answer(library);
-  await act(async () => signedOut());
+  await answer(loads[0], library);
+  await act(async () => signedOut.resolve());
   expect(mockNavigation.replace).not.toHaveBeenCalled();
 });
 
