@@ -1,26 +1,27 @@
-// How the library list holds up with 10,000 videos, in Chromium at a phone's size: how many cards
-// are mounted at the top, the middle and the end of the list, how long frames take while it
-// scrolls, and how long a keystroke in the search field takes until the narrowed list is painted.
-// Run it with `npm run bench`; it prints its numbers and changes nothing.
-//
-// A small loopback server serves a fresh web build and answers the video list with 10,000
-// entries, each with its own thumbnail address, so the numbers are the app's alone.
-import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// The library screen with 10,000 videos, in Chromium at a phone's size: how many cards are
+// mounted at the top, the middle and the end of the list, how frames hold up while it scrolls,
+// and how long a keystroke in the search field takes until the narrowed list is painted.
+import { copyFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { chromiumPath } from '../e2e/chromium_path.js';
-import { exportWebApp } from '../e2e/global_setup.js';
+import type { Page } from '@playwright/test';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { phone, withBrowser } from './lib/chromium.js';
+import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
+import type { Benchmark, Findings } from './lib/report.js';
+import { median } from './lib/rounds.js';
+import { exportWeb } from './lib/web_export.js';
+import { repoRoot } from './lib/work_dir.js';
+
 const videoCount = 10_000;
 const cardName = (number: number) => `Film ${String(number).padStart(5, '0')}`;
-/** Typed one key at a time; each key narrows the list further. */
+/** Typed one key at a time, each key narrowing the list further, in every round. */
 const query = '9999';
+const typingRounds = 3;
+/** A screen of cards either side of the 3 to 4 in view, and some to spare. */
+const mostMounted = 20;
+const slowestKeystroke = 100;
+const slowFrame = 50;
 
 /** What the page is given to measure with (see `pageHelpers`). */
 declare global {
@@ -35,75 +36,10 @@ declare global {
   }
 }
 
-async function main(): Promise<void> {
-  const workDir = await mkdtemp(path.join(tmpdir(), 'kadrovo-bench-'));
-  try {
-    const webDir = path.join(workDir, 'web');
-    exportWebApp(webDir);
-    const server = await serveLibrary(webDir);
-    try {
-      report(await measure(`http://127.0.0.1:${(server.address() as AddressInfo).port}`));
-    } finally {
-      server.close();
-    }
-  } finally {
-    await rm(workDir, { recursive: true, force: true });
-  }
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-};
-
-/** The web build at `/`, 10,000 videos at the API, one small image at every thumbnail address. */
-async function serveLibrary(webDir: string): Promise<Server> {
-  const thumbnail = await readFile(path.join(repoRoot, 'server/demo/Zachód słońca.jpg'));
-  const server = createServer(async (request, response) => {
-    const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1');
-    if (pathname === '/api.php') {
-      response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(
-        JSON.stringify({ success: true, videos: library(`http://${request.headers.host}`) }),
-      );
-    } else if (pathname.startsWith('/thumbnails/')) {
-      response.writeHead(200, {
-        'Content-Type': 'image/jpeg',
-        'Cache-Control': 'max-age=31536000',
-      });
-      response.end(thumbnail);
-    } else {
-      const file = pathname === '/' ? 'index.html' : path.normalize(decodeURIComponent(pathname));
-      try {
-        const body = await readFile(path.join(webDir, file));
-        response.writeHead(200, {
-          'Content-Type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-      } catch {
-        response.writeHead(404).end();
-      }
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
-}
-
-/** Names and descriptions of varied length, so that the cards differ in height. */
-function library(origin: string) {
-  return Array.from({ length: videoCount }, (_, index) => ({
-    filename: `${cardName(index + 1)}.mp4`,
-    name: cardName(index + 1),
-    description: ['', 'Krótki opis.', 'Dłuższy opis filmu, '.repeat(6)][index % 3],
-    url: `${origin}/media/${index + 1}.mp4`,
-    thumbnail: `${origin}/thumbnails/${index + 1}`,
-  }));
-}
-
-/** Runs in the page before the app: the measuring helpers and the long-task log. */
-function pageHelpers(): void {
+/** Runs in the page before the app: the session, the measuring helpers and the long-task log. */
+function pageHelpers(token: string): void {
+  localStorage.setItem('auth_token', token);
+  localStorage.setItem('user_email', 'widz@example.pl');
   const cardLabel = /^Film \d{5}$/;
   window.cardNames = () =>
     [...document.querySelectorAll('[role="button"][aria-label]')]
@@ -123,8 +59,54 @@ function pageHelpers(): void {
   }).observe({ type: 'longtask', buffered: true });
   window.keyAt = 0;
   document.addEventListener('keydown', (event) => (window.keyAt = event.timeStamp), true);
-  localStorage.setItem('auth_token', 'bench');
-  localStorage.setItem('user_email', 'bench@kadrovo.local');
+}
+
+export const libraryList: Benchmark = {
+  name: 'library',
+  async run(dir, mediaDir) {
+    await fillLibrary(mediaDir);
+    const webDir = path.join(dir, 'web');
+    await exportWeb(path.join(repoRoot, 'app'), webDir);
+    const kadrovo = await startKadrovo({ workDir: dir, mediaDir, webDir });
+    try {
+      await listsAll(kadrovo);
+      return findings(await measure(kadrovo.base, kadrovo.token));
+    } finally {
+      await kadrovo.stop();
+    }
+  },
+};
+
+/**
+ * 10,000 videos, each with its own thumbnail; descriptions of varied length, so that the cards
+ * differ in height. The server lists the newest first: each video is a minute older than the one
+ * before it, so that they are listed by number.
+ */
+async function fillLibrary(mediaDir: string): Promise<void> {
+  const thumbnail = path.join(repoRoot, 'server/demo/Zachód słońca.jpg');
+  const now = Date.now() / 1000;
+  for (let number = 1; number <= videoCount; number++) {
+    const file = path.join(mediaDir, cardName(number));
+    await writeFile(`${file}.mp4`, 'wideo');
+    await utimes(`${file}.mp4`, now - number * 60, now - number * 60);
+    await copyFile(thumbnail, `${file}.jpg`);
+    const description = ['', 'Krótki opis.', 'Dłuższy opis filmu, '.repeat(6)][number % 3];
+    if (description !== '') await writeFile(`${file}.txt`, description);
+  }
+}
+
+/** Waits until the server lists the whole library: it reads the folder after it has started. */
+async function listsAll({ base, token }: Kadrovo): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const answer = await fetch(`${base}/api.php?endpoint=videos`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const { videos } = (await answer.json()) as { videos: { name: string }[] };
+    if (videos.length === videoCount && videos[0].name === cardName(1)) return;
+    if (Date.now() > deadline) throw new Error(`the server lists ${videos.length} videos`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
 
 type Mounted = { where: string; cards: number; inView: number; firstInView: string };
@@ -138,18 +120,12 @@ type Measurements = {
   longTasks: Window['longTasks'];
 };
 
-async function measure(baseURL: string): Promise<Measurements> {
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
+async function measure(baseURL: string, token: string): Promise<Measurements> {
+  return withBrowser(async (browser) => {
+    const page = await browser.newPage(phone);
     // tsx keeps function names by wrapping functions in __name(), which the page does not have.
     await page.addInitScript('globalThis.__name = (target) => target');
-    await page.addInitScript(pageHelpers);
+    await page.addInitScript(pageHelpers, token);
 
     const measured: Measurements = {
       mounted: [],
@@ -184,21 +160,23 @@ async function measure(baseURL: string): Promise<Measurements> {
     });
     await phase('typing', async () => {
       await scrollToTop(page);
-      await page.getByLabel('Szukaj filmów...').click();
+      const field = page.getByLabel('Szukaj filmów...');
       const names = Array.from({ length: videoCount }, (_, index) => cardName(index + 1));
-      for (let length = 1; length <= query.length; length++) {
-        const typed = query.slice(0, length);
-        const matching = names.filter((name) => name.toLowerCase().includes(typed));
-        await page.keyboard.press(query[length - 1]);
-        const ms = await paintedAfterKey(page, matching[0]);
-        measured.keystrokes.push({ typed, matches: matching.length, ms });
+      for (let round = 0; round < typingRounds; round++) {
+        await field.fill('');
+        await settled(page);
+        for (let length = 1; length <= query.length; length++) {
+          const typed = query.slice(0, length);
+          const matching = names.filter((name) => name.toLowerCase().includes(typed));
+          await page.keyboard.press(query[length - 1]);
+          const ms = await paintedAfterKey(page, matching[0]);
+          measured.keystrokes.push({ typed, matches: matching.length, ms });
+        }
       }
     });
     measured.longTasks = await page.evaluate(() => window.longTasks);
     return measured;
-  } finally {
-    await browser.close();
-  }
+  });
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -313,35 +291,56 @@ function paintedAfterKey(page: Page, first: string): Promise<number> {
   );
 }
 
-function report({ mounted, frames, keystrokes, phases, longTasks }: Measurements): void {
+function findings({ mounted, frames, keystrokes, phases, longTasks }: Measurements): Findings {
   const ms = (value: number) => `${Math.round(value)} ms`;
-  console.log(`Library of ${videoCount} videos, Chromium at 390x844\n`);
-  console.log('Cards mounted (of them in the viewport), the first card in view:');
-  for (const { where, cards, inView, firstInView } of mounted) {
-    console.log(`  ${where.padEnd(7)} ${String(cards).padStart(4)} (${inView})  ${firstInView}`);
-  }
-  const sorted = frames.map(({ length }) => length).sort((a, b) => a - b);
-  const at = (share: number) =>
-    sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-  console.log(
-    `\nScrolling at 2,400 px/s: ${frames.length} frames, median ${ms(at(0.5))}, ` +
-      `95th percentile ${ms(at(0.95))}, longest ${ms(at(1))}, ` +
-      `${sorted.filter((length) => length > 50).length} over 50 ms, ` +
-      `${frames.filter(({ blank }) => blank).length} without a card in the middle of the screen`,
-  );
-  console.log('\nKeystroke to the narrowed list painted:');
-  for (const { typed, matches, ms: taken } of keystrokes) {
-    console.log(`  "${typed}"`.padEnd(9) + `${String(matches).padStart(5)} matches  ${ms(taken)}`);
-  }
-  console.log('\nLong tasks (over 50 ms) by phase:');
-  for (const { name, from, to } of phases) {
+  const most = Math.max(...mounted.map(({ cards }) => cards));
+  const inView = mounted.map(({ inView }) => inView);
+  const lengths = frames.map(({ length }) => length);
+  const slow = lengths.filter((length) => length > slowFrame).length;
+  const blank = frames.filter(({ blank }) => blank).length;
+  const typed = keystrokes.map(({ ms }) => ms);
+  const matches = [...new Set(keystrokes.map(({ matches }) => matches))].join(', ');
+  const tasks = phases.map(({ name, from, to }) => {
     const inPhase = longTasks.filter((task) => task.start >= from && task.start < to);
     const longest = Math.max(0, ...inPhase.map((task) => task.duration));
-    const total = inPhase.reduce((sum, task) => sum + task.duration, 0);
-    console.log(
-      `  ${name.padEnd(36)} ${inPhase.length} tasks, longest ${ms(longest)}, total ${ms(total)}`,
-    );
-  }
+    return `${name} ${inPhase.length} (longest ${ms(longest)})`;
+  });
+  return {
+    rows: [
+      {
+        benchmark: 'library, 10,000 videos: cards mounted at the top / middle / end',
+        ours: `${mounted.map(({ cards }) => cards).join(' / ')} (in view ${inView.join(' / ')})`,
+        peer: '—',
+        ratio: null,
+        target: `<= ${mostMounted}`,
+        met: most <= mostMounted,
+      },
+      {
+        benchmark: 'library: scrolling at 2,400 px/s, frames over 50 ms / without a card',
+        ours: `${slow} / ${blank} of ${frames.length} (median ${ms(median(lengths))})`,
+        peer: '—',
+        ratio: null,
+        target: 'none',
+        met: slow === 0 && blank === 0,
+      },
+      {
+        benchmark: 'library: keystroke to the narrowed list painted, median / longest',
+        ours: `${ms(median(typed))} / ${ms(Math.max(...typed))}`,
+        peer: '—',
+        ratio: null,
+        target: `longest <= ${slowestKeystroke} ms`,
+        met: Math.max(...typed) <= slowestKeystroke,
+      },
+    ],
+    notes: [
+      `library: ${videoCount.toLocaleString('en')} videos with thumbnails in the media folder of ` +
+        "our server, the web build opened in Chromium at a phone's size with a session. Cards " +
+        'are counted by their accessible names once the list has stayed unchanged for half a ' +
+        'second: at the top, then scrolled, a frame at a time, until the middle card and then ' +
+        'the last one are mounted. Scrolling: 40 px a frame for 240 frames, a card must cover ' +
+        `the middle of the screen in each. Typing: "${query}" a key at a time (${matches} ` +
+        `matches), ${typingRounds} rounds, from the keydown to the frame after the first ` +
+        `narrowed card is in the page. Long tasks: ${tasks.join('; ')}.`,
+    ],
+  };
 }
-
-await main();

@@ -35,8 +35,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
 }
 
-/** `expo export -p web` of the app into `outputDir`, offline. */
-export function exportWebApp(outputDir: string): void {
+function exportWebApp(outputDir: string): void {
   const { status } = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outputDir], {
     cwd: path.join(repoRoot, 'app'),
     env: { ...process.env, EXPO_OFFLINE: '1' },
