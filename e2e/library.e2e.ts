@@ -8,6 +8,12 @@ const libraryHeading = (page: Page) => page.getByRole('heading', { name: '🎬 K
 const card = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const searchField = (page: Page) => field(page, 'Szukaj filmów...');
 
+/** Signs in as the demo user and waits for the demo library's cards. */
+async function openLibrary(page: Page): Promise<void> {
+  await signIn(page);
+  await expect(card(page, 'Zachód słońca')).toBeVisible();
+}
+
 /** The names of the cards in the page, top to bottom. */
 async function cardNames(page: Page): Promise<string[]> {
   const cards = await page.getByText('Dotknij aby odtworzyć').all();
@@ -95,8 +101,7 @@ test('signed in, the library shows the demo videos as cards with their thumbnail
 test('the search narrows the list by name; the clear button shows all and keeps the text', async ({
   page,
 }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
 
   await searchField(page).fill('ŻYCIE');
   await expect.poll(() => cardNames(page)).toEqual(['Gra w życie']);
@@ -112,8 +117,7 @@ test('the search narrows the list by name; the clear button shows all and keeps 
 test('the refresh button loads the list again, the spinner showing until it has come', async ({
   page,
 }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   const listRequests = countListRequests(page);
   const release = await holdListAnswers(page);
 
@@ -128,8 +132,7 @@ test('the refresh button loads the list again, the spinner showing until it has 
 });
 
 test('a touch pull from the top of the list loads it again', async ({ page }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   const listRequests = countListRequests(page);
   const release = await holdListAnswers(page);
 
@@ -147,8 +150,7 @@ test('a touch pull from the top of the list loads it again', async ({ page }) =>
 test('the header bar collapses as the list scrolls up and snaps open when it scrolls back', async ({
   page,
 }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   const expanded = await titleTop(page);
 
   await page.mouse.move(195, 500);
@@ -163,8 +165,7 @@ test('the header bar collapses as the list scrolls up and snaps open when it scr
 test('a tapped card opens the player; back shows the list as it was and loads nothing', async ({
   page,
 }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   await searchField(page).fill('a');
   await page.mouse.move(195, 500);
   await page.mouse.wheel(0, 500);
@@ -200,8 +201,7 @@ test('a stored token the server does not know shows the error, and retrying asks
 });
 
 test('signing out returns to sign-in and forgets the session', async ({ page }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   const token = await page.evaluate(() => localStorage.getItem('auth_token'));
 
   await page.getByRole('button', { name: 'Wyloguj' }).click();
@@ -217,8 +217,7 @@ test('signing out returns to sign-in and forgets the session', async ({ page }) 
 test('a sign-out that cannot reach the server leaves the user signed in, without a word', async ({
   page,
 }) => {
-  await signIn(page);
-  await expect(card(page, 'Zachód słońca')).toBeVisible();
+  await openLibrary(page);
   await page.route('**/api.php?endpoint=logout', (route) => route.abort('internetdisconnected'));
 
   await page.getByRole('button', { name: 'Wyloguj' }).click();
