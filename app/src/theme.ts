@@ -12,6 +12,7 @@ const palette = {
   coral: '#FF6B7A',
   grey: '#A2A8B8',
   white: '#FFFFFF',
+  black: '#000000',
 } as const;
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
@@ -84,6 +85,24 @@ export const logoBadge = {
   fill: withOpacity(colors.accent, 0.15),
   outline: withOpacity(colors.accent, 0.4),
   icon: colors.accent,
+} as const;
+
+/** The player screen: a black stage for the video, and the looks of the player's own controls. */
+export const videoPlayer = {
+  /** The app bar and the video area behind the picture. */
+  stage: palette.black,
+  /** The text shown in the video area when the video cannot be started. */
+  message: withOpacity(palette.white, 0.7),
+  /** The video's description under its title. */
+  description: withOpacity(palette.white, 0.55),
+  /** Icons and the time over the picture. */
+  controls: palette.white,
+  /** Laid over the picture while the controls show, so that they stand out. */
+  scrim: withOpacity(palette.black, 0.4),
+  /** The progress bar: the part played and the handle, what is loaded ahead, and the rest. */
+  played: colors.accent,
+  buffered: withOpacity(palette.white, 0.38),
+  track: withOpacity(palette.white, 0.24),
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
