@@ -7,6 +7,7 @@ import type { RootStackParamList } from './navigation';
 import { LoginScreen } from './screens/auth/login_screen';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { VideoPlayerScreen } from './screens/video_player_screen';
 import { allowStartOrientations } from './start_orientations';
 import { appBar, navigationTheme } from './theme';
 
@@ -26,6 +27,8 @@ function RootNavigator() {
       <Stack.Screen name="Splash" component={SplashScreen} options={noAppBar} />
       <Stack.Screen name="Login" component={LoginScreen} options={noAppBar} />
       <Stack.Screen name="Home" component={HomeScreen} options={noAppBar} />
+      {/* The player screen draws its own app bar, which it hides in full screen. */}
+      <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} options={noAppBar} />
     </Stack.Navigator>
   );
 }

@@ -31,6 +31,8 @@ export function useRootNavigation() {
       /** Another screen opens and every screen beneath it is dropped; back leaves the app. */
       pushAndClear: (...[name, params]: Destination) =>
         navigation.reset({ index: 0, routes: [{ name, params }] }),
+      /** The shown screen closes and the one beneath it shows again, as it was. */
+      back: () => navigation.goBack(),
     }),
     [navigation],
   );
