@@ -1,6 +1,6 @@
 import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 
 // The app's only colours. Screens use the named roles below, never these values.
 const palette = {
@@ -66,6 +66,23 @@ export const textField = {
   text: colors.text,
 } as const;
 
+/**
+ * The text input style of every text field, without its size and inner space: fill, outline, text
+ * colour and face. With focus the outline turns to `textField.focusedOutline`.
+ */
+export const textFieldFrame = {
+  borderRadius: textField.radius,
+  borderWidth: textField.outlineWidth,
+  borderColor: textField.outline,
+  backgroundColor: textField.fill,
+  color: textField.text,
+  fontFamily,
+  textAlignVertical: 'top',
+  // The accent outline shows focus; no second focus ring around it.
+  outlineStyle: 'solid',
+  outlineWidth: 0,
+} as const satisfies TextStyle;
+
 /** The look of the filled button that carries a screen's main action. */
 export const mainButton = {
   minHeight: 50,
@@ -87,22 +104,63 @@ export const logoBadge = {
   icon: colors.accent,
 } as const;
 
+/** The like control's two looks: a red pill while the user likes the video, a faint one else. */
+export const likeButton = {
+  liked: {
+    /** The heart and the count. */
+    content: colors.error,
+    fill: withOpacity(colors.error, 0.2),
+    border: withOpacity(colors.error, 0.6),
+  },
+  notLiked: {
+    content: withOpacity(colors.text, 0.54),
+    fill: withOpacity(colors.text, 0.07),
+    border: withOpacity(colors.text, 0.15),
+  },
+} as const;
+
+/** The comments under a video: the field's hint and counter, the entries, the empty notice. */
+export const commentsSection = {
+  hint: withOpacity(colors.text, 0.3),
+  counter: withOpacity(colors.text, 0.3),
+  emptyNotice: withOpacity(colors.text, 0.3),
+  entryFill: colors.surface,
+  entryEdge: withOpacity(colors.text, 0.07),
+  avatarFill: withOpacity(colors.accent, 0.15),
+  avatarEdge: withOpacity(colors.accent, 0.3),
+  /** The avatar letter and the shortened address. */
+  author: colors.accent,
+  /** The creation time and the delete icon. */
+  faint: withOpacity(colors.text, 0.25),
+  content: withOpacity(colors.text, 0.85),
+} as const;
+
+/** A confirmation over a screen: its panel and its two text buttons. */
+export const dialog = {
+  /** Dims the screen around the dialog. */
+  backdrop: withOpacity(colors.background, 0.6),
+  fill: colors.surface,
+  cancel: withOpacity(colors.text, 0.7),
+  /** The button of an action that cannot be undone, such as deleting. */
+  destructive: colors.error,
+} as const;
+
 /** The player screen: a black stage for the video, and the looks of the player's own controls. */
 export const videoPlayer = {
   /** The app bar and the video area behind the picture. */
   stage: palette.black,
   /** The text shown in the video area when the video cannot be started. */
-  message: withOpacity(palette.white, 0.7),
+  message: withOpacity(colors.text, 0.7),
   /** The video's description under its title. */
-  description: withOpacity(palette.white, 0.55),
+  description: withOpacity(colors.text, 0.55),
   /** Icons and the time over the picture. */
-  controls: palette.white,
+  controls: colors.text,
   /** Laid over the picture while the controls show, so that they stand out. */
   scrim: withOpacity(palette.black, 0.4),
   /** The progress bar: the part played and the handle, what is loaded ahead, and the rest. */
   played: colors.accent,
-  buffered: withOpacity(palette.white, 0.38),
-  track: withOpacity(palette.white, 0.24),
+  buffered: withOpacity(colors.text, 0.38),
+  track: withOpacity(colors.text, 0.24),
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */

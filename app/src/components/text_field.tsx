@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { fontFamily, textField } from '../theme';
+import { fontFamily, textField, textFieldFrame } from '../theme';
 
 type Props = Omit<TextInputProps, 'style'> & {
   /** Shown inside the empty field, above its text once it has focus or content; also its accessible name. */
@@ -75,17 +75,8 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingTop: 24,
     paddingBottom: 8,
-    borderRadius: textField.radius,
-    borderWidth: textField.outlineWidth,
-    borderColor: textField.outline,
-    backgroundColor: textField.fill,
-    color: textField.text,
-    fontFamily,
+    ...textFieldFrame,
     fontSize: 16,
-    textAlignVertical: 'top',
-    // The accent outline shows focus; no second focus ring around it.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
   },
   focused: { borderColor: textField.focusedOutline },
   label: {

@@ -21,3 +21,10 @@ export function integer(json: JsonObject, key: string): bigint {
   if (typeof value !== 'bigint') throw new TypeError(`"${key}" nie jest liczbą całkowitą`);
   return value;
 }
+
+/** true or false; absent and null give false. */
+export function boolean(json: JsonObject, key: string): boolean {
+  const value = json[key] ?? false;
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" nie jest wartością logiczną`);
+  return value;
+}
