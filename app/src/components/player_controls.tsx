@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayback } from '../hooks/use_playback';
 import type { PlayerController } from '../services/video_stream';
 import { colors, fontFamily, videoPlayer } from '../theme';
+import { CoverButton } from './cover_button';
 import { IconButton } from './icon_button';
 import { formatPlayTime } from './play_time';
 import { ProgressBar } from './progress_bar';
@@ -59,12 +60,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
 
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Video"
-        onPress={onPicture}
-        style={StyleSheet.absoluteFill}
-      />
+      <CoverButton label="Video" onPress={onPicture} />
       {shown && (
         <View style={styles.overlay} pointerEvents="box-none">
           <View style={styles.top} pointerEvents="box-none">
@@ -111,13 +107,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
       )}
       <View style={styles.centre} pointerEvents="box-none">
         {shown && !playback.finished && (
-          <IconButton
-            icon="replay-10"
-            label="Back 10 seconds"
-            color={videoPlayer.controls}
-            size={32}
-            onPress={touching(() => player.seekBy(-jumpSeconds))}
-          />
+          <JumpButton back onPress={touching(() => player.seekBy(-jumpSeconds))} />
         )}
         {playback.buffering ? (
           <ActivityIndicator
@@ -138,13 +128,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
           )
         )}
         {shown && !playback.finished && (
-          <IconButton
-            icon="forward-10"
-            label="Forward 10 seconds"
-            color={videoPlayer.controls}
-            size={32}
-            onPress={touching(() => player.seekBy(jumpSeconds))}
-          />
+          <JumpButton onPress={touching(() => player.seekBy(jumpSeconds))} />
         )}
       </View>
       {optionsOpen && (
@@ -162,6 +146,19 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
         />
       )}
     </View>
+  );
+}
+
+/** One of the two buttons beside play/pause: 10 s forward, or back. */
+function JumpButton({ back = false, onPress }: { back?: boolean; onPress: () => void }) {
+  return (
+    <IconButton
+      icon={back ? 'replay-10' : 'forward-10'}
+      label={back ? 'Back 10 seconds' : 'Forward 10 seconds'}
+      color={videoPlayer.controls}
+      size={32}
+      onPress={onPress}
+    />
   );
 }
 

@@ -3,6 +3,7 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontFamily, videoPlayer } from '../theme';
+import { CoverButton } from './cover_button';
 
 /** The speeds on offer, each with the label it is listed under. */
 const speeds = [
@@ -32,12 +33,7 @@ export function SpeedSheet({ speed, onSelect, onClose }: Props) {
   const [listing, setListing] = useState(false);
   return (
     <View style={styles.cover}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        onPress={onClose}
-        style={StyleSheet.absoluteFill}
-      />
+      <CoverButton label="Close" onPress={onClose} />
       <ScrollView style={styles.sheet} contentContainerStyle={styles.entries}>
         {listing ? (
           speeds.map(([value, label]) => (
