@@ -70,7 +70,7 @@ function Entry({ label, icon, checked, onPress }: EntryProps) {
     <Pressable
       accessibilityRole={speed ? 'radio' : 'button'}
       accessibilityLabel={label}
-      accessibilityState={speed ? { checked } : undefined}
+      aria-checked={checked}
       onPress={onPress}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
@@ -92,6 +92,8 @@ const styles = StyleSheet.create({
   },
   sheet: {
     flexGrow: 0,
+    // Always leaves a strip of the picture to tap beside the sheet.
+    maxHeight: '80%',
     backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
