@@ -3,6 +3,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { Video } from '../models/video';
 import { AuthService } from '../services/auth_service';
+import { deferred } from '../../test/deferred';
 import { fakeVideoPlayers } from '../../test/fake_expo_video';
 import { VideoPlayerScreen } from './video_player_screen';
 
@@ -148,11 +149,11 @@ test('closed while the stream opens, it releases the stream and starts nothing a
 });
 
 test('closed while the session is read, it opens no stream at all', async () => {
-  let answer: (token: string) => void = () => {};
-  getToken.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  const token = deferred<string | null>();
+  getToken.mockReturnValue(token.promise);
   const { unmount } = showScreen();
   unmount();
-  await act(async () => answer('tok-1'));
+  await act(async () => token.resolve('tok-1'));
   expect(fakeVideoPlayers).toHaveLength(0);
 });
 

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
 import { VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -41,9 +41,9 @@ export function VideoPlayerScreen({ route }: Props) {
   const videoArea = useRef<View>(null);
   const { fullscreen, toggle: toggleFullscreen } = useFullscreen(videoArea);
 
-  // Started before the like and comment loads, which start in the column's own effects once
-  // this layout effect has run; released, controls first, before anything else goes.
-  useLayoutEffect(() => {
+  // The like control and the comments section start their own loads beside this one. On
+  // removal the controls handle goes first, then the stream, then what the column holds.
+  useEffect(() => {
     async function _initPlayer() {
       try {
         const token = await AuthService.getToken();
