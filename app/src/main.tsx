@@ -4,7 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
+import { ForgotPasswordScreen, forgotPasswordAppBar } from './screens/auth/forgot_password_screen';
 import { LoginScreen } from './screens/auth/login_screen';
+import { RegisterScreen, registerAppBar } from './screens/auth/register_screen';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { VideoPlayerScreen } from './screens/video_player_screen';
@@ -26,6 +28,12 @@ function RootNavigator() {
     <Stack.Navigator initialRouteName="Splash" screenOptions={appBar}>
       <Stack.Screen name="Splash" component={SplashScreen} options={noAppBar} />
       <Stack.Screen name="Login" component={LoginScreen} options={noAppBar} />
+      <Stack.Screen name="Register" component={RegisterScreen} options={registerAppBar} />
+      <Stack.Screen
+        name="ForgotPassword"
+        component={ForgotPasswordScreen}
+        options={forgotPasswordAppBar}
+      />
       <Stack.Screen name="Home" component={HomeScreen} options={noAppBar} />
       {/* The player screen draws its own app bar, which it hides in full screen. */}
       <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} options={noAppBar} />

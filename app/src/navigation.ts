@@ -31,7 +31,7 @@ export function useRootNavigation() {
       /** Another screen opens and every screen beneath it is dropped; back leaves the app. */
       pushAndClear: (...[name, params]: Destination) =>
         navigation.reset({ index: 0, routes: [{ name, params }] }),
-      /** The shown screen closes and the one beneath it shows again, as it was. */
+      /** The shown screen closes and the one beneath it shows again. */
       back: () => navigation.goBack(),
     }),
     [navigation],

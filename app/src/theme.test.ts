@@ -4,6 +4,7 @@ import {
   likeButton,
   logoBadge,
   mainButton,
+  messageBox,
   textField,
   videoPlayer,
 } from './theme';
@@ -19,6 +20,8 @@ test.each([
   ['heart not liked: white at 54 %', likeButton.notLiked.content, 'rgba(255, 255, 255, 0.54)'],
   ['comment avatar edge: accent at 30 %', commentsSection.avatarEdge, 'rgba(57, 211, 255, 0.3)'],
   ['comment text: white at 85 %', commentsSection.content, 'rgba(255, 255, 255, 0.85)'],
+  ['error box fill: error at 15 %', messageBox.error.fill, 'rgba(255, 107, 122, 0.15)'],
+  ['error box outline: error at 40 %', messageBox.error.outline, 'rgba(255, 107, 122, 0.4)'],
   ['player message: white at 70 %', videoPlayer.message, 'rgba(255, 255, 255, 0.7)'],
   ['loaded part of the bar: white at 38 %', videoPlayer.buffered, 'rgba(255, 255, 255, 0.38)'],
   ['rest of the bar: white at 24 %', videoPlayer.track, 'rgba(255, 255, 255, 0.24)'],

@@ -21,6 +21,11 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${channel(1)}, ${channel(3)}, ${channel(5)}, ${opacity})`;
 }
 
+/** A tinted box in one colour: the fill at 15 %, the outline at 40 %, icon and text in full. */
+function tint(colour: string) {
+  return { colour, fill: withOpacity(colour, 0.15), outline: withOpacity(colour, 0.4) } as const;
+}
+
 export const colors = {
   /** Every screen's background; also the label and busy spinner of main buttons. */
   background: palette.ink,
@@ -143,6 +148,25 @@ export const dialog = {
   cancel: withOpacity(colors.text, 0.7),
   /** The button of an action that cannot be undone, such as deleting. */
   destructive: colors.error,
+} as const;
+
+/** The box above a form that reports an outcome, in its two looks. */
+export const messageBox = {
+  radius: 12,
+  padding: 14,
+  iconSize: 18,
+  textSize: 13,
+  error: tint(colors.error),
+  success: tint(colors.accent),
+} as const;
+
+/** The flat button that looks like a link: its label in the accent colour. */
+export const textButton = {
+  minHeight: 40,
+  paddingHorizontal: 12,
+  label: colors.accent,
+  labelSize: 14,
+  labelWeight: '500',
 } as const;
 
 /** The player screen: a black stage for the video, and the looks of the player's own controls. */

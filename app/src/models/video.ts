@@ -1,4 +1,5 @@
 import type { JsonObject } from '../services/json';
+import { trimWhiteSpace } from '../white_space';
 import { optionalText, text } from './fields';
 
 /** One entry of the library, as the server lists it. */
@@ -31,8 +32,6 @@ export class Video {
 
   /** The name with underscores and hyphens as blanks, without white space at either end. */
   get displayName(): string {
-    // \s is the white space of trim() (the no-break space and the byte-order mark included);
-    // U+0085, the next-line control, is white space to Unicode as well.
-    return this.name.replace(/[_-]/g, ' ').replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+    return trimWhiteSpace(this.name.replace(/[_-]/g, ' '));
   }
 }
