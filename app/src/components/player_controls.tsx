@@ -62,8 +62,8 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
     <View style={StyleSheet.absoluteFill}>
       <CoverButton label="Video" onPress={onPicture} />
       {shown && (
-        <View style={styles.overlay} pointerEvents="box-none">
-          <View style={styles.top} pointerEvents="box-none">
+        <View style={styles.overlay}>
+          <View style={styles.top}>
             <IconButton
               icon="more-vert"
               label="Options"
@@ -74,8 +74,8 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
               }}
             />
           </View>
-          <View style={styles.bottom} pointerEvents="box-none">
-            <View style={styles.row} pointerEvents="box-none">
+          <View style={styles.bottom}>
+            <View style={styles.row}>
               <Text style={styles.time}>
                 {formatPlayTime(playback.position)} / {formatPlayTime(playback.duration)}
               </Text>
@@ -105,7 +105,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
           </View>
         </View>
       )}
-      <View style={styles.centre} pointerEvents="box-none">
+      <View style={styles.centre}>
         {shown && !playback.finished && (
           <JumpButton back onPress={touching(() => player.seekBy(-jumpSeconds))} />
         )}
@@ -184,14 +184,16 @@ function useAutoHide() {
 }
 
 const styles = StyleSheet.create({
+  // Taps between the controls go through to the picture beneath.
   overlay: {
     ...StyleSheet.absoluteFill,
+    pointerEvents: 'box-none',
     justifyContent: 'space-between',
     backgroundColor: videoPlayer.scrim,
   },
-  top: { flexDirection: 'row', justifyContent: 'flex-end', padding: 4 },
-  bottom: { paddingHorizontal: 12, paddingBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center' },
+  top: { flexDirection: 'row', justifyContent: 'flex-end', padding: 4, pointerEvents: 'box-none' },
+  bottom: { paddingHorizontal: 12, paddingBottom: 4, pointerEvents: 'box-none' },
+  row: { flexDirection: 'row', alignItems: 'center', pointerEvents: 'box-none' },
   time: {
     flex: 1,
     color: videoPlayer.controls,
@@ -201,6 +203,7 @@ const styles = StyleSheet.create({
   },
   centre: {
     ...StyleSheet.absoluteFill,
+    pointerEvents: 'box-none',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
