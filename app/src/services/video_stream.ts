@@ -8,8 +8,8 @@ import { bearer } from './api_request';
 const address = /^https?:\/\/[^/?#\s]+/i;
 
 /**
- * The media handle for `url`, asking for it with the bearer header of `token`. Nothing is fetched
- * yet: a phone's player starts fetching at once, a browser's once a video view shows it.
+ * The media handle for `url`, which asks for the stream with the bearer header of `token`. A
+ * phone's player starts opening it at once, a browser's once a video view shows the handle.
  */
 export function openStream(url: string, token: string | null): VideoPlayer {
   if (!address.test(url)) throw new Error(`Nieprawidłowy adres filmu: ${url}`);
