@@ -1,15 +1,15 @@
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 
 import { apiRoutes } from './http/api.js';
-import { answerRules } from './http/answers.js';
+import { answerClientError, answerBadUrl, answerRules } from './http/answers.js';
 import { fileRoutes } from './http/file_routes.js';
 import { requestLog } from './http/request_log.js';
 import { resetPageRoutes } from './http/reset_page.js';
+import { webAppRoutes } from './http/web_app.js';
 import { defaultRuntime, openServices, type Runtime } from './services.js';
 import type { Settings } from './settings.js';
 
@@ -23,6 +23,8 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     // A file name may take 255 bytes, three times as many characters once percent-encoded.
     routerOptions: { maxParamLength: 1024 },
     trustProxy: settings.trustProxy ?? false,
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerBadUrl,
     serverFactory: (handler) =>
       settings.tls
         ? https.createServer(
@@ -55,9 +57,7 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   await apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);
-  if (!existsSync(settings.webDir))
-    runtime.log(`web app: not built, ${settings.webDir} is missing`);
-  await app.register(fastifyStatic, { root: settings.webDir });
+  await webAppRoutes(app, settings, runtime.log);
 
   await services.library.rescan();
   const stopWatching = services.library.watch();

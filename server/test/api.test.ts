@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { rawRequest } from '../reliability/raw_http.js';
 import { startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -79,6 +80,36 @@ describe('the one API address', () => {
     }
   });
 
+  test('answers requests that reach no route in the same JSON as every other error', async () => {
+    const port = Number(new URL(server.base).port);
+    const cases: [string, string, [string, string][], number, string][] = [
+      [
+        'a NUL in a header',
+        '/api.php?endpoint=videos',
+        [['X-Test', 'a\u0000b']],
+        400,
+        'Nieprawidłowe żądanie',
+      ],
+      [
+        'headers over 16 KiB',
+        '/api.php?endpoint=videos',
+        [['X-Test', 'a'.repeat(17_000)]],
+        431,
+        'Nagłówki żądania są za duże',
+      ],
+      ['a broken percent-encoding', '/thumbnails/%ZZ', [], 400, 'Nieprawidłowe żądanie'],
+      ['a raw blank in the address', '/api.php?endpoint=vid eos', [], 400, 'Nieprawidłowe żądanie'],
+    ];
+    for (const [label, target, headers, status, error] of cases) {
+      const answer = await rawRequest(port, { method: 'GET', target, headers });
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8', label);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff', label);
+      assert.deepEqual(JSON.parse(answer.body.toString()), { success: false, error }, label);
+    }
+    assert.equal((await server.api('nope')).json.error, 'Unknown endpoint', 'still serving');
+  });
+
   test('takes requests exactly as the app sends them', async () => {
     const token = await server.signUp('wire@example.pl');
     // A like toggle: POST with an empty body and no Content-Type.
@@ -100,6 +131,23 @@ describe('other origins', () => {
     assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.kadrovo.test');
     const other = await server.api('videos', { headers: { Origin: 'https://evil.test' } });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('grant an unknown origin nothing, on a preflight, an error or a stream either', async () => {
+    const origin = { Origin: 'https://evil.test' };
+    const answers = [
+      await server.api('videos', {
+        method: 'OPTIONS',
+        headers: { ...origin, 'Access-Control-Request-Method': 'GET' },
+      }),
+      await server.api('login', { method: 'POST', headers: origin, body: {} }),
+      await server.request('/media/tiny.mp4', { headers: origin }),
+    ];
+    // Without these two a browser hands the page neither the answer nor the right to send.
+    for (const answer of answers) {
+      assert.equal(answer.headers['access-control-allow-origin'], undefined, String(answer.status));
+      assert.equal(answer.headers['access-control-allow-credentials'], undefined);
+    }
   });
 
   test('may send the bearer header from an allowed origin after a preflight', async () => {

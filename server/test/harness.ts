@@ -1,12 +1,12 @@
 // A real server on a loopback port with its own data and media folders, and a plain HTTP
 // client that sends exactly the bytes it is given (no URL clean-up, unlike fetch).
-import { copyFile, mkdir, mkdtemp, utimes, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
@@ -29,9 +29,7 @@ export interface RequestOptions {
   token?: string;
 }
 
-export async function tempDir(prefix: string): Promise<string> {
-  return mkdtemp(path.join(os.tmpdir(), `kadrovo-${prefix}-`));
-}
+export { tempFolder as tempDir };
 
 /**
  * The test library, newest first: a real clip with a Polish name, a blank and an ampersand
@@ -39,7 +37,7 @@ export async function tempDir(prefix: string): Promise<string> {
  * "tiny.mp4", nine bytes that are no video at all, for byte ranges.
  */
 export async function mediaFixture(): Promise<string> {
-  const dir = await tempDir('media');
+  const dir = await tempFolder('media');
   const files: [string, string | null, string | null][] = [
     ['Zachód słońca & morze.mp4', 'Gra_w_życie.mp4', 'Opis z pliku obok.\n'],
     ['clip.webm', 'Plansza testowa.mp4', null],
@@ -76,8 +74,8 @@ export async function startServer(
   options: { env?: Record<string, string>; mediaDir?: string; dataDir?: string } = {},
 ): Promise<TestServer> {
   const mediaDir = options.mediaDir ?? (await mediaFixture());
-  const dataDir = options.dataDir ?? (await tempDir('data'));
-  const webDir = await tempDir('web');
+  const dataDir = options.dataDir ?? (await tempFolder('data'));
+  const webDir = await tempFolder('web');
   await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Kadrovo</title>');
   await mkdir(dataDir, { recursive: true });
   const settings = readSettings({

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -8,29 +8,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 
+import { startServerProcess } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 import { mediaFixture, send, tempDir } from './harness.js';
-
-/** The server as operators run it, in its own process. */
-async function startProcess(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    env: { ...process.env, KADROVO_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (chunk) => {
-      output += chunk;
-      const port = /Kadrovo: http:\/\/localhost:(\d+)\//.exec(output)?.[1];
-      if (port) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.on('exit', (code) => reject(new Error(`the server stopped (${code}): ${output}`)));
-  });
-  return { child, base };
-}
 
 /** A sign-in whose body is sent only after `meanwhile`, while the server already handles it. */
 function loginAround(base: string, body: object, meanwhile: () => void): Promise<string> {
@@ -65,19 +46,19 @@ test('SIGTERM lets requests under way finish and closes the database; a restart 
     send(`${base}/api.php?endpoint=${query}`, options);
   const file = `&file=${encodeURIComponent('clip.webm')}`;
 
-  const first = await startProcess(env);
+  const first = await startServerProcess(env);
   await api(first.base, 'register', { method: 'POST', body: account });
   const token = (await api(first.base, 'login', { method: 'POST', body: account })).json.token;
   await api(first.base, `comments${file}`, { method: 'POST', token, body: { content: 'Zostanę' } });
   await api(first.base, `like${file}`, { method: 'POST', token });
 
-  const exited = new Promise((resolve) => first.child.on('exit', resolve));
   const answer = await loginAround(first.base, account, () => first.child.kill('SIGTERM'));
   assert.equal(JSON.parse(answer).success, true, answer);
-  assert.equal(await exited, 0);
+  await first.exited;
+  assert.equal(first.child.exitCode, 0);
   assert.ok(!existsSync(path.join(env.KADROVO_DATA_DIR, 'kadrovo.sqlite-wal')), 'closed cleanly');
 
-  const second = await startProcess(env);
+  const second = await startServerProcess(env);
   try {
     const comments = (await api(second.base, `comments${file}`, { token })).json.comments;
     assert.deepEqual(
@@ -94,7 +75,7 @@ test('SIGTERM lets requests under way finish and closes the database; a restart 
       true,
     );
   } finally {
-    second.child.kill('SIGTERM');
+    await second.stop('SIGTERM');
   }
 });
 
