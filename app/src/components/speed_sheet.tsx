@@ -40,7 +40,6 @@ export function SpeedSheet({ speed, onSelect, onClose }: Props) {
             <Entry
               key={label}
               label={label}
-              icon={value === speed ? 'check' : undefined}
               checked={value === speed}
               onPress={() => onSelect(value)}
             />
@@ -58,14 +57,16 @@ export function SpeedSheet({ speed, onSelect, onClose }: Props) {
 
 type EntryProps = {
   label: string;
+  /** For an entry of the first page. */
   icon?: ComponentProps<typeof MaterialIcons>['name'];
-  /** For a speed: whether it is the current one. */
+  /** For a speed: whether it is the current one, which has the check mark. */
   checked?: boolean;
   onPress: () => void;
 };
 
 function Entry({ label, icon, checked, onPress }: EntryProps) {
   const speed = checked !== undefined;
+  const shownIcon = checked ? 'check' : icon;
   return (
     <Pressable
       accessibilityRole={speed ? 'radio' : 'button'}
@@ -75,8 +76,8 @@ function Entry({ label, icon, checked, onPress }: EntryProps) {
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <View style={styles.icon}>
-        {icon && (
-          <MaterialIcons name={icon} size={20} color={checked ? colors.accent : colors.text} />
+        {shownIcon && (
+          <MaterialIcons name={shownIcon} size={20} color={checked ? colors.accent : colors.text} />
         )}
       </View>
       <Text style={styles.label}>{label}</Text>
