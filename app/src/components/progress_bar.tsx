@@ -14,6 +14,8 @@ type Props = {
   onSeek: (seconds: number) => void;
 };
 
+/** Taller than the line it draws, so that a finger finds it. */
+const barHeight = 24;
 const handleSize = 12;
 /** How far a screen reader's swipe up or down moves the position. */
 const stepSeconds = 10;
@@ -75,8 +77,7 @@ export function ProgressBar({ position, buffered, duration, onSeekStart, onSeek 
 }
 
 const styles = StyleSheet.create({
-  // Taller than the line it draws, so that a finger finds it.
-  bar: { height: 24, justifyContent: 'center' },
+  bar: { height: barHeight, justifyContent: 'center' },
   track: {
     height: 3,
     borderRadius: 1.5,
@@ -89,7 +90,7 @@ const styles = StyleSheet.create({
   played: { backgroundColor: videoPlayer.played },
   handle: {
     position: 'absolute',
-    top: (24 - handleSize) / 2,
+    top: (barHeight - handleSize) / 2,
     width: handleSize,
     height: handleSize,
     borderRadius: handleSize / 2,
