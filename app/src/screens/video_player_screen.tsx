@@ -132,7 +132,11 @@ export function VideoPlayerScreen({ route }: Props) {
         )}
       </View>
 
+      {/* A tap on the send button reaches it while the keyboard is open; the keyboard does not
+          cover the comment field. */}
       <ScrollView
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
         style={fullscreen && styles.hidden}
         contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}
       >
