@@ -2,9 +2,10 @@
 // loopback port, serving a web build, with its own data folder and, when given, its own media
 // folder (else the demo library and its demo account).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { freePort } from './free_port.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,17 +51,6 @@ export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promi
 /** The server reads its settings from KADROVO_* variables: the tests' server gets only ours. */
 function withoutKadrovoSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('KADROVO_')));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitUntilAnswering(url: string, server: ChildProcess): Promise<void> {

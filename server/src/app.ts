@@ -63,6 +63,7 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   const stopWatching = services.library.watch();
   app.addHook('onClose', async () => {
     stopWatching();
+    services.openFiles.forget();
     services.store.close();
   });
   return { app, services };

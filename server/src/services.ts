@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
 import { createLibrary } from './library/library.js';
+import { createOpenFiles } from './library/open_files.js';
 import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
 import { createMailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
@@ -37,10 +38,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     ffmpeg: await ffmpegAvailable(),
     log: runtime.log,
   });
+  const openFiles = createOpenFiles();
   const library = createLibrary({
     mediaDir: settings.mediaDir,
     store,
     thumbnails,
+    openFiles,
     log: runtime.log,
   });
   return {
@@ -50,5 +53,6 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     accounts: createAccounts(store, mailer, runtime.now),
     thumbnails,
     library,
+    openFiles,
   };
 }

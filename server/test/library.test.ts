@@ -4,6 +4,7 @@ import { copyFile, readFile, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
+import { gunzipSync } from 'node:zlib';
 
 import { demoDir, eventually, send, startServer, type TestServer } from './harness.js';
 
@@ -39,6 +40,32 @@ describe('videos', () => {
     assert.deepEqual([second.filename, second.description], ['clip.webm', '']);
     assert.equal(third.filename, 'tiny.mp4');
     assert.equal(answer.json.videos.length, 3, 'the sidecars are no videos');
+  });
+
+  test('are sent gzipped to a client that takes gzip', async () => {
+    const plain = await server.api('videos', { token });
+    const cases: [string, boolean][] = [
+      ['gzip, deflate, br', true],
+      ['br;q=1.0, GZIP;q=0.5', true],
+      ['*', true],
+      ['gzip;q=0', false],
+      ['identity', false],
+    ];
+    for (const [acceptEncoding, gzipped] of cases) {
+      const answer = await server.api('videos', {
+        token,
+        headers: { 'Accept-Encoding': acceptEncoding },
+      });
+      assert.equal(
+        answer.headers['content-encoding'],
+        gzipped ? 'gzip' : undefined,
+        acceptEncoding,
+      );
+      assert.equal(answer.headers.vary, 'Accept-Encoding');
+      assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+      const body = gzipped ? gunzipSync(answer.body) : answer.body;
+      assert.deepEqual(JSON.parse(body.toString('utf8')), plain.json, acceptEncoding);
+    }
   });
 
   test('builds addresses from KADROVO_PUBLIC_URL when it is set', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -83,6 +84,12 @@ describe('a stream', () => {
     }
   });
 
+  test('refuses a request with a body, which it could only leave unread', async () => {
+    const answer = await server.request('/media/tiny.mp4', { token, body: 'x'.repeat(70_000) });
+    assert.equal(answer.status, 400);
+    assert.equal(answer.json.success, false);
+  });
+
   test('answers HEAD with the headers alone', async () => {
     const answer = await tiny({ Range: 'bytes=0-4' }, 'HEAD');
     assert.equal(answer.status, 206);
@@ -112,6 +119,60 @@ describe('a stream', () => {
     }
   });
 });
+
+describe('an open video file', () => {
+  test('keeps serving others when a player leaves in the middle of a stream', async () => {
+    const bytes = Buffer.alloc(8 * 2 ** 20, 'abcdefgh');
+    await writeFile(path.join(server.mediaDir, 'duzy.mp4'), bytes);
+    const whole = () => server.request('/media/duzy.mp4', { token });
+    assert.equal(
+      await eventually(async () => ((await whole()).status === 200 ? true : undefined)),
+      true,
+    );
+    for (let leaving = 0; leaving < 3; leaving++) await leaveAfterFirstBytes('/media/duzy.mp4');
+    const [answer, range] = await Promise.all([
+      whole(),
+      server.request('/media/duzy.mp4', { token, headers: { Range: 'bytes=8-12' } }),
+    ]);
+    assert.equal(answer.status, 200);
+    assert.ok(answer.body.equals(bytes));
+    assert.equal(range.text, 'abcde');
+  });
+
+  test('is read afresh once it changes', async () => {
+    const file = path.join(server.mediaDir, 'zmienny.mp4');
+    await writeFile(file, 'pierwszy');
+    const first = await eventually(async () => {
+      const found = await server.request('/media/zmienny.mp4', { token });
+      return found.status === 200 ? found : undefined;
+    });
+    assert.equal(first.text, 'pierwszy');
+    await writeFile(file, 'drugi, dłuższy');
+    const second = await eventually(async () => {
+      const found = await server.request('/media/zmienny.mp4', { token });
+      return found.text === 'drugi, dłuższy' ? found : undefined;
+    });
+    assert.notEqual(second.headers.etag, first.headers.etag);
+    assert.equal(second.headers['content-length'], String(Buffer.byteLength('drugi, dłuższy')));
+  });
+});
+
+/** Starts a download, and hangs up as soon as the first bytes come. */
+function leaveAfterFirstBytes(target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${server.base}${target}`, {
+      headers: { Authorization: `Bearer ${token}` },
+      agent: false,
+    });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      response.once('data', () => {
+        request.destroy();
+        setTimeout(resolve, 50);
+      });
+    });
+  });
+}
 
 describe('the media folder', () => {
   test('never lets a path out', async () => {

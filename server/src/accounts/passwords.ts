@@ -8,7 +8,8 @@ const cost = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 // Each hash holds 19 MiB for a few tens of milliseconds; a burst of sign-ins waits its turn
 // instead of taking all the memory and every thread of the pool.
-const hashing = pLimit(Math.min(4, os.availableParallelism()));
+export const hashingConcurrency = Math.min(4, os.availableParallelism());
+const hashing = pLimit(hashingConcurrency);
 
 export const passwordRules = { minLength: 6, maxLength: 256 };
 

@@ -17,7 +17,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
     ...libraryEndpoints(services),
   };
 
-  app.all('/api.php', async (request) => {
+  app.all('/api.php', async (request, reply) => {
     const { endpoint: name } = request.query as { endpoint?: unknown };
     const endpoint =
       typeof name === 'string' && Object.hasOwn(endpoints, name) ? endpoints[name] : null;
@@ -29,6 +29,6 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
         Allow: Object.keys(endpoint).join(', '),
       });
     }
-    return handler(request);
+    return handler(request, reply);
   });
 }

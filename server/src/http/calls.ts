@@ -5,7 +5,8 @@ import type { Services } from '../services.js';
 import type { User, Video } from '../storage/store.js';
 
 // What a handler needs from a request, each taken in one place: the signed-in user, the video
-// named by `file`, fields of the JSON body, and the address the server is reached at.
+// named by `file`, fields of the JSON body, the address the server is reached at, and whether
+// the client takes gzip.
 
 export interface SignedInCall {
   request: FastifyRequest;
@@ -58,4 +59,13 @@ function bodyField(request: FastifyRequest, key: string): unknown {
 /** Where the server is reached: the public address when set, else the request's own origin. */
 export function siteUrl(services: Services, request: FastifyRequest): string {
   return services.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Accept-Encoding names gzip (or "*"), without q=0. */
+export function acceptsGzip(request: FastifyRequest): boolean {
+  return (request.headers['accept-encoding'] ?? '').split(',').some((part) => {
+    const [coding, ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const refused = parameters.some((parameter) => /^q=0(\.0*)?$/.test(parameter));
+    return (coding === 'gzip' || coding === '*') && !refused;
+  });
 }

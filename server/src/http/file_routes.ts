@@ -1,8 +1,12 @@
-import send from '@fastify/send';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fresh from 'fresh';
+import type { IncomingHttpHeaders } from 'node:http';
+import { finished } from 'node:stream';
+import parseRange from 'range-parser';
 
 import { Refusal } from '../errors.js';
-import { extensionOf, fileInside, videoTypes } from '../library/files.js';
+import { extensionOf, videoTypes } from '../library/files.js';
+import { readRange, type HeldFile, type OpenFiles } from '../library/open_files.js';
 import type { Services } from '../services.js';
 import { signedIn } from './calls.js';
 
@@ -11,69 +15,156 @@ import { signedIn } from './calls.js';
  * thumbnails, whose unguessable address is their only key (the app loads them without a token).
  */
 export function fileRoutes(app: FastifyInstance, services: Services): void {
-  const { settings, store, thumbnails } = services;
+  const { settings, store, thumbnails, openFiles } = services;
 
-  app.get<{ Params: { file: string } }>('/media/:file', async (request, reply) => {
-    signedIn(services, request);
-    const video = store.findVideo(request.params.file);
-    if (!video) throw fileNotFound();
-    const type = videoTypes[extensionOf(video.filename)];
-    return sendFile(request, reply, settings.mediaDir, video.filename, type, 'private, no-cache');
-  });
-
-  app.get<{ Params: { key: string } }>('/thumbnails/:key', async (request, reply) => {
-    const key = request.params.key;
-    const video = /^[0-9a-f]{32}$/.test(key) ? store.findVideoByThumbnailKey(key) : undefined;
-    const image = video && (await thumbnails.image(video));
-    if (!image) throw fileNotFound();
-    // A changed video or sidecar image gets a new key, so an address never changes content.
-    const forever = 'public, max-age=31536000, immutable';
-    return sendFile(request, reply, image.folder, image.name, image.type, forever);
-  });
-}
-
-/** Byte ranges, ETag, Last-Modified and conditional requests, as @fastify/send does them. */
-async function sendFile(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  folder: string,
-  name: string,
-  type: string,
-  cacheControl: string,
-) {
-  const file = await fileInside(folder, name);
-  if (!file) throw fileNotFound();
-  const range = checkedRange(request.headers.range, file.stats.size);
-  if (range === undefined) delete request.raw.headers.range;
-  else request.raw.headers.range = range;
-  const result = await send(request.raw, `/${encodeURIComponent(name)}`, {
-    root: folder,
-    cacheControl: false,
-    dotfiles: 'deny',
-    index: false,
-  });
-  if (result.type === 'error') {
-    if (result.statusCode === 416) {
-      throw new Refusal(416, 'Żądany zakres wykracza poza plik', {
-        'Content-Range': String(result.headers['Content-Range']),
+  // HEAD is routed here too, not left to Fastify's own HEAD route, which would set
+  // Content-Length to 0 for an answer with no body.
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:file',
+    preHandler: refuseBody,
+    async handler(request, reply) {
+      signedIn(services, request);
+      const video = store.findVideo(request.params.file);
+      if (!video) throw fileNotFound();
+      return sendFile(openFiles, request, reply, {
+        folder: settings.mediaDir,
+        name: video.filename,
+        type: videoTypes[extensionOf(video.filename)],
+        cacheControl: 'private, no-cache',
       });
-    }
-    if (result.statusCode === 412)
-      throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
-    throw fileNotFound();
-  }
-  return reply
-    .code(result.statusCode)
-    .headers(result.headers)
-    .header('Content-Type', type)
-    .header('Cache-Control', cacheControl)
-    .send(result.stream);
+    },
+  });
+
+  app.route<{ Params: { key: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/thumbnails/:key',
+    preHandler: refuseBody,
+    async handler(request, reply) {
+      const key = request.params.key;
+      const video = /^[0-9a-f]{32}$/.test(key) ? store.findVideoByThumbnailKey(key) : undefined;
+      const image = video && (await thumbnails.image(video));
+      if (!image) throw fileNotFound();
+      return sendFile(openFiles, request, reply, {
+        ...image,
+        // A changed video or sidecar image gets a new key, so an address never changes content.
+        cacheControl: 'public, max-age=31536000, immutable',
+      });
+    },
+  });
 }
 
 /**
- * The Range header as @fastify/send should see it. RFC 9110 has a malformed one ignored (the
- * whole file, 200), where send would answer 416; and a suffix longer than the file is the
- * whole file, which send would refuse too.
+ * A file request has no use for a body, and Node closes the connection with it unread, which
+ * resets the connection and cuts a long answer short: such a request is refused up front.
+ */
+async function refuseBody(request: FastifyRequest) {
+  const { 'content-length': length, 'transfer-encoding': encoding } = request.headers;
+  if (Number(length ?? 0) > 0 || encoding !== undefined) {
+    throw new Refusal(400, 'Żądanie pliku nie może mieć treści');
+  }
+}
+
+interface FileToSend {
+  folder: string;
+  name: string;
+  type: string;
+  cacheControl: string;
+}
+
+/**
+ * A file with byte ranges, ETag, Last-Modified and conditional requests (RFC 9110), read from a
+ * handle kept open between requests.
+ */
+async function sendFile(
+  openFiles: OpenFiles,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  { folder, name, type, cacheControl }: FileToSend,
+) {
+  const held = await openFiles.acquire(folder, name);
+  if (!held) throw fileNotFound();
+  const { file, release } = held;
+  try {
+    reply.headers({
+      'Accept-Ranges': 'bytes',
+      ETag: file.etag,
+      'Last-Modified': file.lastModified,
+      'Cache-Control': cacheControl,
+    });
+    if (preconditionFailed(request.headers, file)) {
+      throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
+    }
+    if (fresh(request.headers, { etag: file.etag, 'last-modified': file.lastModified })) {
+      release();
+      return reply.code(304).send();
+    }
+    const range = byteRange(request.headers, file);
+    const { start, end } = range ?? { start: 0, end: file.size - 1 };
+    reply
+      .code(range ? 206 : 200)
+      .header('Content-Type', type)
+      .header('Content-Length', end - start + 1);
+    if (range) reply.header('Content-Range', `bytes ${start}-${end}/${file.size}`);
+    if (request.method === 'HEAD' || end < start) {
+      release();
+      return reply.send();
+    }
+    const stream = readRange(file, start, end);
+    // The file is held while its bytes are read: until the end, an error or the client leaving.
+    finished(stream, release);
+    return reply.send(stream);
+  } catch (error) {
+    release();
+    throw error;
+  }
+}
+
+/** If-Match, or else If-Unmodified-Since, that the file no longer meets. */
+function preconditionFailed(headers: IncomingHttpHeaders, file: HeldFile): boolean {
+  const ifMatch = headers['if-match'];
+  if (ifMatch !== undefined) {
+    return ifMatch.trim() !== '*' && !entityTags(ifMatch).includes(file.etag);
+  }
+  const since = Date.parse(headers['if-unmodified-since'] ?? '');
+  return !Number.isNaN(since) && Date.parse(file.lastModified) > since;
+}
+
+/**
+ * The one range of bytes to send, or null for the whole file: no Range header, a malformed or
+ * multiple one, or an If-Range that the file no longer matches. A range that starts past the
+ * end is refused with 416.
+ */
+function byteRange(headers: IncomingHttpHeaders, file: HeldFile) {
+  const header = checkedRange(headers.range, file.size);
+  // Node hands any header but Set-Cookie over as one string, repeats joined.
+  const ifRange = headers['if-range'] as string | undefined;
+  if (header === undefined || !ifRangeHolds(ifRange, file)) return null;
+  const ranges = parseRange(file.size, header, { combine: true });
+  if (ranges === -1) {
+    throw new Refusal(416, 'Żądany zakres wykracza poza plik', {
+      'Content-Range': `bytes */${file.size}`,
+    });
+  }
+  return ranges !== -2 && ranges.length === 1 ? ranges[0] : null;
+}
+
+/** If-Range names the file's ETag, or exactly its Last-Modified (RFC 9110, 13.1.5). */
+function ifRangeHolds(ifRange: string | undefined, file: HeldFile): boolean {
+  if (ifRange === undefined) return true;
+  const value = ifRange.trim();
+  return value.startsWith('"') ? value === file.etag : value === file.lastModified;
+}
+
+function entityTags(list: string): string[] {
+  return list.split(',').map((tag) => tag.trim());
+}
+
+/**
+ * The Range header as range-parser should see it, or undefined to ignore it. RFC 9110 has a
+ * malformed one ignored (the whole file, 200), where range-parser would find no range in
+ * "5-2" and refuse it; and a suffix longer than the file is the whole file, which range-parser
+ * would refuse too.
  */
 function checkedRange(header: string | undefined, size: number): string | undefined {
   const spec = /^bytes=(.+)$/.exec(header ?? '')?.[1];

@@ -1,9 +1,10 @@
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
-import { integerField, onVideo, signedIn, siteUrl, textField } from './calls.js';
+import { acceptsGzip, integerField, onVideo, signedIn, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
 
 const commentMaxLength = 500;
@@ -21,12 +22,25 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
     };
   }
 
+  // The list is the same for everyone until the library changes: it is made once and kept, for
+  // the last address the server was reached at, plain and gzipped (a seventh of the size).
+  let listed: { key: string; json: Buffer; gzipped: Buffer } | undefined;
+
   return {
     videos: {
-      GET(request) {
+      GET(request, reply) {
         signedIn(services, request);
         const site = siteUrl(services, request);
-        return { success: true, videos: store.listVideos().map((video) => videoJson(video, site)) };
+        const key = `${store.videosVersion()} ${thumbnails.failures()} ${site}`;
+        if (listed?.key !== key) {
+          const videos = store.listVideos().map((video) => videoJson(video, site));
+          const json = Buffer.from(JSON.stringify({ success: true, videos }));
+          listed = { key, json, gzipped: gzipSync(json) };
+        }
+        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+        if (!acceptsGzip(request)) return listed.json;
+        reply.header('Content-Encoding', 'gzip');
+        return listed.gzipped;
       },
     },
 

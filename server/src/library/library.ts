@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
 
 import type { Store } from '../storage/store.js';
+import type { OpenFiles } from './open_files.js';
 import { scanMediaFolder } from './scan.js';
 import type { Thumbnails } from './thumbnails.js';
 
@@ -12,9 +13,10 @@ export function createLibrary(options: {
   mediaDir: string;
   store: Store;
   thumbnails: Thumbnails;
+  openFiles: OpenFiles;
   log: (line: string) => void;
 }) {
-  const { mediaDir, store, thumbnails, log } = options;
+  const { mediaDir, store, thumbnails, openFiles, log } = options;
   let scanning: Promise<void> | null = null;
   let again = false;
 
@@ -47,10 +49,14 @@ export function createLibrary(options: {
   return {
     rescan,
 
-    /** Rescans shortly after anything in the media folder changes; returns the stop function. */
+    /**
+     * Rescans shortly after anything in the media folder changes, and lets go of the files held
+     * open at once, so that none is served as it was; returns the stop function.
+     */
     watch(): () => void {
       let timer: NodeJS.Timeout | undefined;
       const watcher = watch(mediaDir, () => {
+        openFiles.forget();
         clearTimeout(timer);
         timer = setTimeout(rescanInBackground, 200);
       });

@@ -73,6 +73,11 @@ export function createThumbnails(options: {
   }
 
   return {
+    /** How many videos ffmpeg found no frame in: when it grows, some thumbnails went. */
+    failures(): number {
+      return failed.size;
+    },
+
     /** Whether the video has, or can get, a thumbnail. */
     has(video: Video): boolean {
       return video.thumbnailFile !== null || (ffmpeg && !failed.has(video.thumbnailKey));

@@ -52,16 +52,30 @@ export function openStore(file: string) {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
+  // Each statement is compiled once, the first time it runs, and kept: compiling one again for
+  // every request cost more than running it.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  // Counts this connection's writes to the videos table; `data_version` changes with any other
+  // connection's writes, such as the admin command's.
+  let videoWrites = 0;
+
   const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
     modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
 
   const likeState = (filename: string, userId: number): LikeState => {
-    const row = db
-      .prepare(
-        `SELECT COUNT(*) AS count, COALESCE(SUM(user_id = ?), 0) AS liked
-         FROM likes WHERE filename = ?`,
-      )
-      .get(userId, filename) as { count: number; liked: number };
+    const row = prepared(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(user_id = ?), 0) AS liked
+       FROM likes WHERE filename = ?`,
+    ).get(userId, filename) as { count: number; liked: number };
     return { liked: row.liked > 0, count: row.count };
   };
 
@@ -70,30 +84,28 @@ export function openStore(file: string) {
 
     /** Adds an account; null when the address is taken. */
     addUser(email: string, passwordHash: string, now: number): User | null {
-      const result = db
-        .prepare(
-          `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
+      const result = prepared(
+        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
            ON CONFLICT (email) DO NOTHING`,
-        )
-        .run(email, passwordHash, now);
+      ).run(email, passwordHash, now);
       return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
     },
 
     findUser(email: string): (User & { passwordHash: string }) | undefined {
-      return db
-        .prepare('SELECT id, email, password_hash AS passwordHash FROM users WHERE email = ?')
-        .get(email) as (User & { passwordHash: string }) | undefined;
+      return prepared(
+        'SELECT id, email, password_hash AS passwordHash FROM users WHERE email = ?',
+      ).get(email) as (User & { passwordHash: string }) | undefined;
     },
 
     /** Sets a new password and ends every session and pending reset of the account. */
     replacePassword: db.transaction((userId: number, passwordHash: string) => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      db.prepare('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+      prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
     }),
 
     addSession(tokenHash: string, userId: number, now: number): void {
-      db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
         tokenHash,
         userId,
         now,
@@ -101,20 +113,18 @@ export function openStore(file: string) {
     },
 
     sessionUser(tokenHash: string): User | undefined {
-      return db
-        .prepare(
-          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+      return prepared(
+        `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
            WHERE sessions.token_hash = ?`,
-        )
-        .get(tokenHash) as User | undefined;
+      ).get(tokenHash) as User | undefined;
     },
 
     deleteSession(tokenHash: string): void {
-      db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+      prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     },
 
     addResetToken(tokenHash: string, userId: number, expiresAt: number): void {
-      db.prepare('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
         tokenHash,
         userId,
         expiresAt,
@@ -123,16 +133,14 @@ export function openStore(file: string) {
 
     /** The account a reset token belongs to, while it is unused and unexpired. */
     resetTokenUser(tokenHash: string, now: number): number | undefined {
-      const row = db
-        .prepare(
-          'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
-        )
-        .get(tokenHash, now) as { userId: number } | undefined;
+      const row = prepared(
+        'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+      ).get(tokenHash, now) as { userId: number } | undefined;
       return row?.userId;
     },
 
     deleteExpiredResetTokens(now: number): void {
-      db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
     },
 
     /**
@@ -140,8 +148,9 @@ export function openStore(file: string) {
      * key, vanished ones are hidden (their comments and likes stay for when they come back).
      */
     syncVideos: db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
-      db.prepare('UPDATE videos SET present = 0').run();
-      const upsert = db.prepare(
+      videoWrites++;
+      prepared('UPDATE videos SET present = 0').run();
+      const upsert = prepared(
         `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
                              thumbnail_key, signature)
          VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
@@ -155,80 +164,80 @@ export function openStore(file: string) {
       for (const video of scanned) upsert.run({ ...video, key: newKey() });
     }),
 
+    /** Changes whenever the videos may have changed, here or in another process. */
+    videosVersion(): string {
+      return `${videoWrites}:${prepared('PRAGMA data_version').pluck().get()}`;
+    },
+
     /** Present videos, newest first. */
     listVideos(): Video[] {
-      return db
-        .prepare(
-          `SELECT ${videoColumns} FROM videos WHERE present = 1
+      return prepared(
+        `SELECT ${videoColumns} FROM videos WHERE present = 1
            ORDER BY modified_at DESC, filename`,
-        )
-        .all() as Video[];
+      ).all() as Video[];
     },
 
     findVideo(filename: string): Video | undefined {
-      return db
-        .prepare(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`)
-        .get(filename) as Video | undefined;
+      return prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
+        filename,
+      ) as Video | undefined;
     },
 
     findVideoByThumbnailKey(key: string): Video | undefined {
-      return db
-        .prepare(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND thumbnail_key = ?`)
-        .get(key) as Video | undefined;
+      return prepared(
+        `SELECT ${videoColumns} FROM videos WHERE present = 1 AND thumbnail_key = ?`,
+      ).get(key) as Video | undefined;
     },
 
     thumbnailKeys(): string[] {
-      return db.prepare('SELECT thumbnail_key FROM videos').pluck().all() as string[];
+      return prepared('SELECT thumbnail_key FROM videos').pluck().all() as string[];
     },
 
     /** Sets or (with null) clears the admin's description; false for an unknown video. */
     setDescription(filename: string, description: string | null): boolean {
+      videoWrites++;
       return (
-        db
-          .prepare('UPDATE videos SET description = ? WHERE filename = ?')
-          .run(description, filename).changes === 1
+        prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
+          .changes === 1
       );
     },
 
     /** A video's comments, oldest first, the way a discussion reads. */
     listComments(filename: string): Comment[] {
-      return db
-        .prepare(
-          `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
+      return prepared(
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
            FROM comments JOIN users ON users.id = comments.user_id
            WHERE comments.filename = ? ORDER BY comments.id`,
-        )
-        .all(filename) as Comment[];
+      ).all(filename) as Comment[];
     },
 
     addComment(filename: string, user: User, content: string, now: number): Comment {
-      const result = db
-        .prepare(
-          'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(filename, user.id, content, now);
+      const result = prepared(
+        'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+      ).run(filename, user.id, content, now);
       return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
     },
 
     commentAuthor(filename: string, id: number): number | undefined {
-      const row = db
-        .prepare('SELECT user_id AS userId FROM comments WHERE filename = ? AND id = ?')
-        .get(filename, id) as { userId: number } | undefined;
+      const row = prepared(
+        'SELECT user_id AS userId FROM comments WHERE filename = ? AND id = ?',
+      ).get(filename, id) as { userId: number } | undefined;
       return row?.userId;
     },
 
     deleteComment(id: number): void {
-      db.prepare('DELETE FROM comments WHERE id = ?').run(id);
+      prepared('DELETE FROM comments WHERE id = ?').run(id);
     },
 
     likeState,
 
     toggleLike: db.transaction((filename: string, userId: number): LikeState => {
-      const removed = db
-        .prepare('DELETE FROM likes WHERE filename = ? AND user_id = ?')
-        .run(filename, userId).changes;
+      const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
+        filename,
+        userId,
+      ).changes;
       if (removed === 0) {
-        db.prepare('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
+        prepared('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
       }
       return likeState(filename, userId);
     }),

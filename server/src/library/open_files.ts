@@ -1,0 +1,141 @@
+import { open } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+import { fileInside } from './files.js';
+
+/** A file held open, with the validators that answers about it carry. */
+export interface HeldFile {
+  handle: FileHandle;
+  /** The file's real path. */
+  path: string;
+  size: number;
+  /** Strong: the same size and modification time stand for the same bytes. */
+  etag: string;
+  /** The modification time as an HTTP date. */
+  lastModified: string;
+}
+
+export type OpenFiles = ReturnType<typeof createOpenFiles>;
+
+interface Entry {
+  opening: Promise<HeldFile | null>;
+  readers: number;
+  forgotten: boolean;
+}
+
+/**
+ * The files the server hands out, kept open from one request to the next: resolving, checking,
+ * opening and reading the stats of a video for every byte range that a player asks for cost far
+ * more than sending a short range. A file is checked by `fileInside` when it is opened. `forget`
+ * lets go of them all (the media folder changed), each closed once its last reader is done; past
+ * `limit` files, the least recently used one goes the same way.
+ */
+export function createOpenFiles(limit = 64) {
+  const entries = new Map<string, Entry>();
+
+  function close(entry: Entry): void {
+    void entry.opening.then((file) => file?.handle.close()).catch(() => {});
+  }
+
+  function drop(key: string, entry: Entry): void {
+    if (entries.get(key) === entry) entries.delete(key);
+    entry.forgotten = true;
+    if (entry.readers === 0) close(entry);
+  }
+
+  return {
+    /** The file `name` inside `folder`, held for the caller until `release`; null if none. */
+    async acquire(
+      folder: string,
+      name: string,
+    ): Promise<{ file: HeldFile; release: () => void } | null> {
+      const key = path.join(folder, name);
+      let entry = entries.get(key);
+      if (entry) {
+        entries.delete(key); // and back in at the end, as the most recently used
+      } else {
+        entry = { opening: openChecked(folder, name), readers: 0, forgotten: false };
+      }
+      entries.set(key, entry);
+      if (entries.size > limit) {
+        const [oldestKey, oldest] = entries.entries().next().value!;
+        drop(oldestKey, oldest);
+      }
+
+      const held = entry;
+      held.readers++;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        held.readers--;
+        if (held.forgotten && held.readers === 0) close(held);
+      };
+      const file = await held.opening;
+      if (!file) {
+        drop(key, held); // a missing file is looked for again next time
+        release();
+        return null;
+      }
+      return { file, release };
+    },
+
+    forget(): void {
+      for (const [key, entry] of entries) drop(key, entry);
+    },
+  };
+}
+
+async function openChecked(folder: string, name: string): Promise<HeldFile | null> {
+  const found = await fileInside(folder, name);
+  const handle = found && (await open(found.path, 'r').catch(() => null)); // gone since the check?
+  if (!handle) return null;
+  // The stats of the file as opened, should it have changed since the check.
+  const stats = await handle.stat().catch(() => null);
+  if (!stats?.isFile()) {
+    await handle.close();
+    return null;
+  }
+  return {
+    handle,
+    path: found.path,
+    size: stats.size,
+    etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
+    lastModified: stats.mtime.toUTCString(),
+  };
+}
+
+// Large reads: a player streams megabytes at a time, and each read is a trip to the thread pool.
+const readSize = 2 ** 20;
+
+/**
+ * Bytes `start` to `end` (inclusive) of a held file. Unlike fs.createReadStream, whose destroy()
+ * closes the file it reads whatever autoClose says, this stream never closes it: the handle is
+ * shared, and a player that stops reading must not end the others' streams.
+ */
+export function readRange(file: HeldFile, start: number, end: number): Readable {
+  let position = start;
+  return new Readable({
+    highWaterMark: readSize,
+    async read() {
+      const length = Math.min(readSize, end + 1 - position);
+      if (length <= 0) {
+        this.push(null);
+        return;
+      }
+      try {
+        const { bytesRead, buffer } = await file.handle.read({
+          buffer: Buffer.allocUnsafe(length),
+          position,
+        });
+        if (bytesRead === 0) throw new Error(`${file.path} ended before byte ${end}`);
+        position += bytesRead;
+        this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+      } catch (error) {
+        this.destroy(error as Error);
+      }
+    },
+  });
+}
