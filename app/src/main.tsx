@@ -35,7 +35,8 @@ function RootNavigator() {
         options={forgotPasswordAppBar}
       />
       <Stack.Screen name="Home" component={HomeScreen} options={noAppBar} />
-      <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} options={{ title: '' }} />
+      {/* The player screen draws its own app bar, which it hides in full screen. */}
+      <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} options={noAppBar} />
     </Stack.Navigator>
   );
 }

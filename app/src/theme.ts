@@ -205,6 +205,24 @@ export const textButton = {
   labelWeight: '500',
 } as const;
 
+/** The player screen: a black stage for the video, and the looks of the player's own controls. */
+export const videoPlayer = {
+  /** The app bar and the video area behind the picture. */
+  stage: palette.black,
+  /** The text shown in the video area when the video cannot be started. */
+  message: withOpacity(colors.text, 0.7),
+  /** The video's description under its title. */
+  description: withOpacity(colors.text, 0.55),
+  /** Icons and the time over the picture. */
+  controls: colors.text,
+  /** Laid over the picture while the controls show, so that they stand out. */
+  scrim: withOpacity(palette.black, 0.4),
+  /** The progress bar: the part played and the handle, what is loaded ahead, and the rest. */
+  played: colors.accent,
+  buffered: withOpacity(colors.text, 0.38),
+  track: withOpacity(colors.text, 0.24),
+} as const;
+
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */
 export const navigationTheme: Theme = {
   dark: true,
