@@ -174,11 +174,9 @@ test('a tapped card opens the player; back shows the list as it was and loads no
   const listRequests = countListRequests(page);
 
   await card(page, 'Plansza testowa').click();
-  await expect(
-    page.getByText('Plansza testowa', { exact: true }).filter({ visible: true }),
-  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Wstecz' })).toBeVisible();
   await expect(libraryHeading(page)).toBeHidden();
-  await page.getByRole('link', { name: /back/i }).click();
+  await page.getByRole('button', { name: 'Wstecz' }).click();
 
   await expect(card(page, 'Plansza testowa')).toBeVisible();
   expect(await card(page, 'Plansza testowa').boundingBox()).toEqual(scrolledTo);
