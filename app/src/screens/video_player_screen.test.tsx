@@ -3,7 +3,7 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { Video } from '../models/video';
 import { AuthService } from '../services/auth_service';
-import { deferred } from '../../test/deferred';
+import { pending } from '../../test/pending';
 import { fakeVideoPlayers } from '../../test/fake_expo_video';
 import { VideoPlayerScreen } from './video_player_screen';
 
@@ -149,7 +149,7 @@ test('closed while the stream opens, it releases the stream and starts nothing a
 });
 
 test('closed while the session is read, it opens no stream at all', async () => {
-  const token = deferred<string | null>();
+  const token = pending<string | null>();
   getToken.mockReturnValue(token.promise);
   const { unmount } = showScreen();
   unmount();
