@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { firstFrame } from './first_frame.js';
+import { libraryList } from './library_list.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
@@ -11,7 +12,14 @@ import { rangeStreaming } from './range_streaming.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
 
-const benchmarks: Benchmark[] = [rangeStreaming, videosEndpoint, login, firstFrame, webBundle];
+const benchmarks: Benchmark[] = [
+  rangeStreaming,
+  videosEndpoint,
+  login,
+  firstFrame,
+  webBundle,
+  libraryList,
+];
 
 const wanted = process.argv.slice(2);
 const chosen = benchmarks.filter(({ name }) => wanted.length === 0 || wanted.includes(name));
@@ -59,7 +67,7 @@ async function reportText(findings: Findings[], minutes: number, wanted: string[
     '',
     '    apt-get install -y nginx wrk chromium ffmpeg   # when missing',
     '    npm ci',
-    '    npm run bench            # all, about 4 minutes here; or some: npm run bench -- range login',
+    '    npm run bench            # all, about 7 minutes here; or some: npm run bench -- range login',
     '',
     'Everything runs on loopback, each server on a free port with its own temporary folders,',
     'which are removed afterwards. `NGINX_PATH` and `CHROMIUM_PATH` point to other binaries.',

@@ -6,8 +6,8 @@ import { gzipSync } from 'node:zlib';
 
 import { phone, withBrowser } from './lib/chromium.js';
 import { startKadrovo } from './lib/kadrovo.js';
-import { output } from './lib/processes.js';
 import { ratioRow, units, type Benchmark } from './lib/report.js';
+import { exportWeb } from './lib/web_export.js';
 import { repoRoot } from './lib/work_dir.js';
 
 const fontFile = /\.(ttf|otf|woff2?)(\?|$)/;
@@ -70,14 +70,6 @@ function fontsOnFirstVisit(base: string): Promise<string[]> {
     await page.goto(base, { waitUntil: 'networkidle' });
     await context.close();
     return fonts;
-  });
-}
-
-async function exportWeb(projectDir: string, outputDir: string): Promise<void> {
-  const expo = path.join(repoRoot, 'node_modules/.bin/expo');
-  await output(expo, ['export', '-p', 'web', '--output-dir', outputDir], {
-    cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: '1' },
   });
 }
 

@@ -9,6 +9,7 @@ import { LoginScreen } from './screens/auth/login_screen';
 import { RegisterScreen, registerAppBar } from './screens/auth/register_screen';
 import { HomeScreen } from './screens/home_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { VideoPlayerScreen } from './screens/video_player_screen';
 import { allowStartOrientations } from './start_orientations';
 import { appBar, navigationTheme } from './theme';
 
@@ -34,6 +35,8 @@ function RootNavigator() {
         options={forgotPasswordAppBar}
       />
       <Stack.Screen name="Home" component={HomeScreen} options={noAppBar} />
+      {/* The player screen draws its own app bar, which it hides in full screen. */}
+      <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} options={noAppBar} />
     </Stack.Navigator>
   );
 }

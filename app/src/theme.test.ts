@@ -6,6 +6,7 @@ import {
   mainButton,
   messageBox,
   textField,
+  videoPlayer,
 } from './theme';
 
 test.each([
@@ -21,6 +22,9 @@ test.each([
   ['comment text: white at 85 %', commentsSection.content, 'rgba(255, 255, 255, 0.85)'],
   ['error box fill: error at 15 %', messageBox.error.fill, 'rgba(255, 107, 122, 0.15)'],
   ['error box outline: error at 40 %', messageBox.error.outline, 'rgba(255, 107, 122, 0.4)'],
+  ['player message: white at 70 %', videoPlayer.message, 'rgba(255, 255, 255, 0.7)'],
+  ['loaded part of the bar: white at 38 %', videoPlayer.buffered, 'rgba(255, 255, 255, 0.38)'],
+  ['rest of the bar: white at 24 %', videoPlayer.track, 'rgba(255, 255, 255, 0.24)'],
 ])('%s', (_use, colour, css) => {
   expect(colour).toBe(css);
 });

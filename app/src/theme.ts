@@ -12,6 +12,7 @@ const palette = {
   coral: '#FF6B7A',
   grey: '#A2A8B8',
   white: '#FFFFFF',
+  black: '#000000',
 } as const;
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
@@ -99,6 +100,7 @@ export const mainButton = {
   disabledFill: withOpacity(colors.text, 0.12),
   disabledLabel: withOpacity(colors.text, 0.38),
   spinnerSize: 20,
+  iconSize: 20,
 } as const;
 
 /** The colours of the square emblem that heads some screens; each screen gives its size. */
@@ -106,6 +108,41 @@ export const logoBadge = {
   fill: withOpacity(colors.accent, 0.15),
   outline: withOpacity(colors.accent, 0.4),
   icon: colors.accent,
+} as const;
+
+/** The short label that an icon button shows while it is held or hovered. */
+export const tooltip = {
+  fill: withOpacity(palette.white, 0.9),
+  text: colors.background,
+} as const;
+
+/** The disc that a pull from the top of a list draws down: accent on a raised surface disc. */
+export const pullIndicator = {
+  fill: colors.surface,
+  icon: colors.accent,
+  shadow: `0px 2px 6px ${withOpacity(palette.black, 0.4)}`,
+} as const;
+
+/** The library screen: the e-mail in its header bar and the icon of an empty list. */
+export const library = {
+  /** The signed-in user's e-mail under the title. */
+  email: withOpacity(palette.white, 0.45),
+  emptyIcon: withOpacity(palette.white, 0.2),
+} as const;
+
+/** The card of one video in the library list, besides the named colours. */
+export const videoCard = {
+  border: withOpacity(palette.white, 0.08),
+  shadow: `0px 8px 20px ${withOpacity(palette.black, 0.3)}`,
+  /** Darkens the picture towards its bottom edge. */
+  gradient: [withOpacity(palette.black, 0), withOpacity(palette.black, 0.6)],
+  playFill: withOpacity(palette.cyan, 0.9),
+  playGlow: `0px 0px 20px ${withOpacity(palette.cyan, 0.4)}`,
+  badgeFill: withOpacity(palette.black, 0.7),
+  badgeBorder: withOpacity(palette.white, 0.2),
+  placeholderIcon: withOpacity(palette.white, 0.2),
+  placeholderText: withOpacity(palette.white, 0.3),
+  hint: withOpacity(palette.cyan, 0.8),
 } as const;
 
 /** The like control's two looks: a red pill while the user likes the video, a faint one else. */
@@ -166,6 +203,24 @@ export const textButton = {
   label: colors.accent,
   labelSize: 14,
   labelWeight: '500',
+} as const;
+
+/** The player screen: a black stage for the video, and the looks of the player's own controls. */
+export const videoPlayer = {
+  /** The app bar and the video area behind the picture. */
+  stage: palette.black,
+  /** The text shown in the video area when the video cannot be started. */
+  message: withOpacity(colors.text, 0.7),
+  /** The video's description under its title. */
+  description: withOpacity(colors.text, 0.55),
+  /** Icons and the time over the picture. */
+  controls: colors.text,
+  /** Laid over the picture while the controls show, so that they stand out. */
+  scrim: withOpacity(palette.black, 0.4),
+  /** The progress bar: the part played and the handle, what is loaded ahead, and the rest. */
+  played: colors.accent,
+  buffered: withOpacity(colors.text, 0.38),
+  track: withOpacity(colors.text, 0.24),
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */

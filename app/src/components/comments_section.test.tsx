@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 
-import { deferred } from '../../test/deferred';
+import { pending } from '../../test/pending';
 import { Comment } from '../models/comment';
 import { ApiService } from '../services/api_service';
 import { parseJson, type JsonObject } from '../services/json';
@@ -55,7 +55,7 @@ function textOf(element: { props: { children?: unknown } }): string {
 
 describe('the list', () => {
   test('shows a spinner and a count of 0 until the first answer, then the entries in its order', async () => {
-    const first = deferred<Comment[]>();
+    const first = pending<Comment[]>();
     api.getComments.mockReturnValue(first.promise);
     render(<CommentsSection filename="film & co.mp4" userEmail={me} />);
 
@@ -147,9 +147,9 @@ describe('own comments', () => {
 describe('sending', () => {
   test('posts the trimmed text; on success it empties the field and shows the reloaded list', async () => {
     await showSection();
-    const post = deferred<JsonObject>();
+    const post = pending<JsonObject>();
     api.addComment.mockReturnValue(post.promise);
-    const reload = deferred<Comment[]>();
+    const reload = pending<Comment[]>();
     api.getComments.mockReturnValue(reload.promise);
 
     fireEvent.changeText(field(), '  Nowy\n');
@@ -190,7 +190,7 @@ describe('sending', () => {
 
   test('taps while a comment is being sent are ignored', async () => {
     await showSection();
-    const post = deferred<JsonObject>();
+    const post = pending<JsonObject>();
     api.addComment.mockReturnValue(post.promise);
 
     fireEvent.changeText(field(), 'Nowy');
@@ -264,7 +264,7 @@ describe('sending', () => {
 
   test('removed while the answer is under way, it neither empties the field nor reloads', async () => {
     const { unmount } = await showSection();
-    const post = deferred<JsonObject>();
+    const post = pending<JsonObject>();
     api.addComment.mockReturnValue(post.promise);
     fireEvent.changeText(field(), 'Nowy');
     fireEvent.press(sendButton());
@@ -309,9 +309,9 @@ describe('deleting', () => {
 
   test('"Usuń" deletes the comment by its id, then shows the reloaded list', async () => {
     await openDialog();
-    const deletion = deferred<void>();
+    const deletion = pending<void>();
     api.deleteComment.mockReturnValue(deletion.promise);
-    const reload = deferred<Comment[]>();
+    const reload = pending<Comment[]>();
     api.getComments.mockReturnValue(reload.promise);
 
     fireEvent.press(screen.getByRole('button', { name: 'Usuń' }));
@@ -342,7 +342,7 @@ describe('deleting', () => {
 
   test('removed while the deletion is under way, it does not reload', async () => {
     const { unmount } = await showSection();
-    const deletion = deferred<void>();
+    const deletion = pending<void>();
     api.deleteComment.mockReturnValue(deletion.promise);
     fireEvent.press(deleteIcons()[0]);
     fireEvent.press(screen.getByRole('button', { name: 'Usuń' }));

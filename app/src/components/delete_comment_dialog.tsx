@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../models/comment';
 import { colors, dialog, fontFamily } from '../theme';
+import { CoverButton } from './cover_button';
 
 type Props = {
   /** The comment to ask about; the dialog is shown while there is one. */
@@ -16,12 +17,7 @@ export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
   return (
     <Modal visible={comment !== null} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zamknij"
-          onPress={onCancel}
-          style={StyleSheet.absoluteFill}
-        />
+        <CoverButton label="Zamknij" onPress={onCancel} />
         <View style={styles.panel}>
           <Text accessibilityRole="header" style={styles.title}>
             Usuń komentarz

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { deferred } from '../../test/deferred';
+import { pending } from '../../test/pending';
 import { ApiService } from '../services/api_service';
 import { parseJson, type JsonObject } from '../services/json';
 import { likeButton } from '../theme';
@@ -93,7 +93,7 @@ describe('a tap', () => {
   });
 
   test('changes nothing until the answer, which then decides the heart and the number', async () => {
-    const toggle = deferred<JsonObject>();
+    const toggle = pending<JsonObject>();
     api.toggleLike.mockReturnValue(toggle.promise);
     render(<LikeButton filename="a.mp4" />);
     await settle();
@@ -132,7 +132,7 @@ describe('a tap', () => {
   });
 
   test('while the answer is under way, further taps are ignored', async () => {
-    const first = deferred<JsonObject>();
+    const first = pending<JsonObject>();
     api.toggleLike.mockReturnValueOnce(first.promise);
     render(<LikeButton filename="a.mp4" />);
     await settle();
@@ -196,7 +196,7 @@ describe('a tap', () => {
   });
 
   test('before the status has arrived goes out at once, and the later answer sets the pill', async () => {
-    const status = deferred<JsonObject>();
+    const status = pending<JsonObject>();
     api.getLikeStatus.mockReturnValue(status.promise);
     api.toggleLike.mockResolvedValue(answer('{"liked":true,"count":8}'));
     render(<LikeButton filename="a.mp4" />);

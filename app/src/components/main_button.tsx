@@ -1,9 +1,13 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fontFamily, mainButton } from '../theme';
 
 type Props = {
   label: string;
+  /** An icon before the label. */
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
   /** Without an action the button is disabled. */
   onPress?: () => void;
   /** While set, the busy spinner takes the label's place and the button is disabled. */
@@ -11,7 +15,7 @@ type Props = {
 };
 
 /** The filled, full-width button that carries a screen's main action. */
-export function MainButton({ label, onPress, busy = false }: Props) {
+export function MainButton({ label, icon, onPress, busy = false }: Props) {
   const disabled = busy || onPress === undefined;
   return (
     <Pressable
@@ -29,7 +33,16 @@ export function MainButton({ label, onPress, busy = false }: Props) {
       {busy ? (
         <ActivityIndicator size={mainButton.spinnerSize} color={mainButton.label} />
       ) : (
-        <Text style={[styles.label, disabled && styles.disabledLabel]}>{label}</Text>
+        <View style={styles.content}>
+          {icon && (
+            <MaterialIcons
+              name={icon}
+              size={mainButton.iconSize}
+              color={disabled ? mainButton.disabledLabel : mainButton.label}
+            />
+          )}
+          <Text style={[styles.label, disabled && styles.disabledLabel]}>{label}</Text>
+        </View>
       )}
     </Pressable>
   );
@@ -47,6 +60,7 @@ const styles = StyleSheet.create({
   },
   disabled: { backgroundColor: mainButton.disabledFill },
   pressed: { opacity: 0.85 },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: {
     fontFamily,
     fontSize: mainButton.labelSize,

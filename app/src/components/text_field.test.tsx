@@ -61,3 +61,12 @@ test('passes the text input settings through and keeps its trailing control usab
   expect(onSubmitEditing).toHaveBeenCalledTimes(1);
   expect(onToggle).toHaveBeenCalledTimes(1);
 });
+
+test('a field without a label keeps its hint in view while empty, with or without focus', () => {
+  render(<TextField placeholder="Szukaj filmów..." icon="search" />);
+  const input = screen.getByLabelText('Szukaj filmów...');
+  expect(input).toHaveProp('placeholder', 'Szukaj filmów...');
+  fireEvent(input, 'focus');
+  expect(input).toHaveProp('placeholder', 'Szukaj filmów...');
+  expect(screen.queryByText('Szukaj filmów...', { includeHiddenElements: true })).toBeNull();
+});

@@ -5,8 +5,11 @@ import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-na
 import { fontFamily, textField, textFieldFrame } from '../theme';
 
 type Props = Omit<TextInputProps, 'style'> & {
-  /** Shown inside the empty field, above its text once it has focus or content; also its accessible name. */
-  label: string;
+  /**
+   * Shown inside the empty field, above its text once it has focus or content; also its accessible
+   * name. A field without one shows its hint whenever it is empty, and the hint names it.
+   */
+  label?: string;
   /** An icon before the text. */
   icon?: ComponentProps<typeof MaterialIcons>['name'];
   /** A control at the end of the field, such as a visibility toggle or a clear button. */
@@ -33,9 +36,9 @@ export function TextField({ label, icon, trailing, ...input }: Props) {
     <View>
       <TextInput
         {...input}
-        accessibilityLabel={label}
+        accessibilityLabel={label ?? input.placeholder}
         // A hint would overlap the resting label, so it shows only once the label has floated.
-        placeholder={floating ? input.placeholder : undefined}
+        placeholder={label === undefined || floating ? input.placeholder : undefined}
         placeholderTextColor={textField.label}
         cursorColor={textField.focusedOutline}
         selectionColor={textField.focusedOutline}
@@ -51,15 +54,22 @@ export function TextField({ label, icon, trailing, ...input }: Props) {
           setFocused(false);
           input.onBlur?.(event);
         }}
-        style={[styles.input, { paddingLeft: start, paddingRight: end }, focused && styles.focused]}
+        style={[
+          styles.input,
+          label !== undefined && styles.labelled,
+          { paddingLeft: start, paddingRight: end },
+          focused && styles.focused,
+        ]}
       />
-      <Text
-        aria-hidden
-        style={[styles.label, labelInset, floating && styles.floatingLabel]}
-        numberOfLines={1}
-      >
-        {label}
-      </Text>
+      {label !== undefined && (
+        <Text
+          aria-hidden
+          style={[styles.label, labelInset, floating && styles.floatingLabel]}
+          numberOfLines={1}
+        >
+          {label}
+        </Text>
+      )}
       {icon && (
         <View style={[styles.side, styles.icon]}>
           <MaterialIcons name={icon} size={iconSize} color={textField.label} />
@@ -73,11 +83,12 @@ export function TextField({ label, icon, trailing, ...input }: Props) {
 const styles = StyleSheet.create({
   input: {
     minHeight: 56,
-    paddingTop: 24,
-    paddingBottom: 8,
+    paddingVertical: 16,
     ...textFieldFrame,
     fontSize: 16,
   },
+  // Room above the text for the floating label.
+  labelled: { paddingTop: 24, paddingBottom: 8 },
   focused: { borderColor: textField.focusedOutline },
   label: {
     position: 'absolute',

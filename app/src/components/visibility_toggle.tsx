@@ -1,7 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
-
 import { colors } from '../theme';
+import { IconButton } from './icon_button';
 
 type Props = {
   /** Whether the password fields show a bullet for every character. */
@@ -12,28 +10,12 @@ type Props = {
 /** The eye at the end of a password field: crossed out while the password is hidden. */
 export function VisibilityToggle({ hidden, onToggle }: Props) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={hidden ? 'Pokaż hasło' : 'Ukryj hasło'}
+    <IconButton
+      icon={hidden ? 'visibility-off' : 'visibility'}
+      label={hidden ? 'Pokaż hasło' : 'Ukryj hasło'}
+      size={22}
+      color={colors.muted}
       onPress={onToggle}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-    >
-      <MaterialIcons
-        name={hidden ? 'visibility-off' : 'visibility'}
-        size={22}
-        color={colors.muted}
-      />
-    </Pressable>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  button: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: colors.outline },
-});

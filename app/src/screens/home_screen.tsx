@@ -1,20 +1,241 @@
-import { StyleSheet, Text } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontFamily } from '../theme';
+import {
+  expandedHeight,
+  FloatingHeaderBar,
+  useFloatingHeader,
+} from '../components/floating_header_bar';
+import { IconButton } from '../components/icon_button';
+import { MainButton } from '../components/main_button';
+import { RefreshableList } from '../components/refreshable_list';
+import { TextField } from '../components/text_field';
+import { VideoCard } from '../components/video_card';
+import { useMounted } from '../hooks/use_mounted';
+import type { Video } from '../models/video';
+import { useRootNavigation } from '../navigation';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { colors, fontFamily, library as libraryLook } from '../theme';
 
-/** The signed-in user's library. For now it shows only its title. */
+/** The signed-in user's library: every video as a card, narrowed by a search text. */
 export function HomeScreen() {
+  const navigation = useRootNavigation();
+  const isShown = useMounted();
+  const insets = useSafeAreaInsets();
+  const header = useFloatingHeader();
+  const [library, change] = useReducer(libraryChange, initialLibrary);
+  const [userEmail, setUserEmail] = useState<string | null>(null);
+
+  // Loads are not queued: each answer is applied when it arrives, so the last to arrive decides
+  // the lists, while the first to arrive already ends the loading state.
+  const _loadVideos = useCallback(async () => {
+    change({ type: 'loadStarted' });
+    try {
+      const videos = await ApiService.getVideos();
+      if (isShown()) change({ type: 'loaded', videos });
+    } catch (error) {
+      if (isShown()) change({ type: 'failed', error: String(error) });
+    }
+  }, [isShown]);
+
+  useEffect(() => {
+    async function _loadData() {
+      // A session store that cannot be read shows no e-mail; the library loads all the same.
+      const email = await AuthService.getEmail().catch(() => null);
+      if (!isShown()) return;
+      setUserEmail(email);
+      await _loadVideos();
+    }
+    void _loadData();
+  }, [isShown, _loadVideos]);
+
+  function _onSearch(text: string) {
+    change({ type: 'searched', query: text });
+  }
+
+  async function _logout() {
+    try {
+      await ApiService.logout();
+    } catch {
+      return; // The server could not be told: the user stays signed in, and nothing is said.
+    }
+    if (isShown()) navigation.replace('Login');
+  }
+
+  const showsCards = !library.isLoading && library.error === null;
+  const top = insets.top + expandedHeight;
+
+  // The header bar floats over the top of the list, so it is drawn after it.
   return (
-    <SafeAreaView style={styles.screen}>
-      <Text accessibilityRole="header" style={styles.title}>
-        🎬 Kadrovo
-      </Text>
-    </SafeAreaView>
+    <View style={styles.screen}>
+      <RefreshableList
+        data={showsCards ? library.filteredVideos : []}
+        keyExtractor={(video) => video.filename}
+        renderItem={({ item }) => (
+          <VideoCard video={item} onPress={() => navigation.push('VideoPlayer', { video: item })} />
+        )}
+        ListHeaderComponent={
+          <View style={styles.search}>
+            <TextField
+              placeholder="Szukaj filmów..."
+              icon="search"
+              autoCorrect={false}
+              onChangeText={_onSearch}
+              trailing={
+                library.searchQuery !== '' && (
+                  <IconButton
+                    icon="clear"
+                    label="Wyczyść wyszukiwanie"
+                    size={18}
+                    color={colors.muted}
+                    onPress={() => _onSearch('')}
+                  />
+                )
+              }
+            />
+          </View>
+        }
+        ListEmptyComponent={
+          <View style={styles.state}>
+            <ContentState library={library} onRetry={_loadVideos} />
+          </View>
+        }
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: top, paddingBottom: insets.bottom + 16 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        onRefresh={_loadVideos}
+        indicatorOffset={top}
+        onScroll={header.onScroll}
+        scrollEventThrottle={16}
+        // Cards are mounted for the screen in view and one screen either side; the first four
+        // stay mounted for a quick way back to the top (npm run bench measures this).
+        windowSize={3}
+        initialNumToRender={4}
+      />
+      <FloatingHeaderBar
+        height={header.height}
+        title={
+          <>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              🎬 Kadrovo
+            </Text>
+            {userEmail !== null && (
+              <Text numberOfLines={1} style={styles.email}>
+                {userEmail}
+              </Text>
+            )}
+          </>
+        }
+        actions={
+          <>
+            <IconButton icon="refresh" label="Odśwież" showTooltip onPress={_loadVideos} />
+            <IconButton icon="logout" label="Wyloguj" showTooltip onPress={_logout} />
+          </>
+        }
+      />
+    </View>
   );
 }
 
+/** What shows where the cards would be while there are none to show. */
+function ContentState({ library, onRetry }: { library: Library; onRetry: () => void }) {
+  if (library.isLoading)
+    return (
+      <ActivityIndicator
+        accessible
+        accessibilityRole="progressbar"
+        size="large"
+        color={colors.accent}
+      />
+    );
+  if (library.error !== null) {
+    return (
+      <>
+        <MaterialIcons name="error-outline" size={48} color={colors.error} />
+        <Text style={styles.errorTitle}>Błąd ładowania filmów</Text>
+        <Text style={styles.errorText}>{library.error}</Text>
+        <MainButton label="Spróbuj ponownie" icon="refresh" onPress={onRetry} />
+      </>
+    );
+  }
+  return (
+    <>
+      <MaterialIcons name="movie" size={64} color={libraryLook.emptyIcon} />
+      <Text style={styles.emptyText}>
+        {library.searchQuery === '' ? 'Brak filmów' : `Brak wyników dla "${library.searchQuery}"`}
+      </Text>
+    </>
+  );
+}
+
+type Library = {
+  /** The list of the last successful load, in the server's order. */
+  videos: Video[];
+  /** The cards shown: the same records, in the same order. */
+  filteredVideos: Video[];
+  isLoading: boolean;
+  /** The text form of the last failed load; cleared when a load starts. */
+  error: string | null;
+  /** The search text as last typed, or empty after the clear button. */
+  searchQuery: string;
+};
+
+type Change =
+  | { type: 'loadStarted' }
+  | { type: 'loaded'; videos: Video[] }
+  | { type: 'failed'; error: string }
+  | { type: 'searched'; query: string };
+
+const initialLibrary: Library = {
+  videos: [],
+  filteredVideos: [],
+  isLoading: true,
+  error: null,
+  searchQuery: '',
+};
+
+function libraryChange(library: Library, change: Change): Library {
+  switch (change.type) {
+    case 'loadStarted':
+      return { ...library, isLoading: true, error: null };
+    case 'loaded':
+      // The whole new list, whatever the search text: it is not applied again.
+      return { ...library, videos: change.videos, filteredVideos: change.videos, isLoading: false };
+    case 'failed':
+      // The lists keep what they held; the error state hides them.
+      return { ...library, error: change.error, isLoading: false };
+    case 'searched':
+      return {
+        ...library,
+        searchQuery: change.query,
+        filteredVideos: matching(library.videos, change.query),
+      };
+  }
+}
+
+/**
+ * The videos whose readable name holds the text, both lower-cased, as one piece anywhere. The
+ * text is not trimmed, and nothing but letter case is folded: "lodz" does not find "Łódź".
+ */
+function matching(videos: Video[], text: string): Video[] {
+  if (text === '') return videos;
+  const wanted = text.toLowerCase();
+  return videos.filter((video) => video.displayName.toLowerCase().includes(wanted));
+}
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background, padding: 24 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, paddingHorizontal: 16 },
+  search: { paddingVertical: 16 },
+  state: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '800' },
+  email: { color: libraryLook.email, fontFamily, fontSize: 11 },
+  errorTitle: { color: colors.text, fontFamily, fontSize: 18, fontWeight: '700' },
+  errorText: { color: colors.muted, fontFamily, fontSize: 13, textAlign: 'center' },
+  emptyText: { color: colors.textSecondary, fontFamily, fontSize: 16 },
 });
