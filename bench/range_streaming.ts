@@ -23,20 +23,26 @@ const cases = [
 const inTheWay = `**Range streaming.** @fastify/send resolved, stat-ed and opened the file for each
 request and read it 64 KiB at a time: 0.10x nginx for 1 and 8 MiB ranges, 0.05x for \`bytes=0-1\`.
 The server now keeps files open and reads 1 MiB at a time (0.41x, 0.31x and 0.09x in the run after
-it). What is left is the copy: a profile of the 1 MiB case shows the server's one thread about 40%
-in socket writes, which copy every byte into the kernel where nginx's sendfile hands over pages, and
-10% collecting the 1 MiB read buffers; Node has no sendfile for sockets. Tried besides: 4 MiB reads
-(8 MiB ranges now and then faster, 1 MiB ranges slower, four times the memory per stream); buffers
-reused from a pool (about a quarter more in a bare node:http server, but only safe in the socket's
-write callback, which a piped stream never sees). Even a bare node:http server writing one 1 MiB
-buffer from memory made 1.97 GB/s here against nginx's 1.7-2.9 GB/s. A tiny range is all per-request
-work: Fastify alone, answering two bytes from memory, made 14,200 req/s, and node:http 23,000,
-against nginx's 26,000-38,000; each trip to the thread pool costs this virtual machine about 120 µs
-(node:http falls from 23,000 to 6,200 req/s with one 2-byte read), and the bearer check, the file
-lookup and the log line come on top. Reading short ranges synchronously gained a quarter and was not
-kept, since it stalls every client on a cold disk. Closing the rest takes more processes than one
-(Node's cluster), which the in-process sign-in throttle and folder watcher do not allow as they
-stand.`;
+it). What is left for large ranges is the copy: a profile of the 1 MiB case shows the server's one
+thread 45% in socket writes, which copy every byte into the kernel where nginx's sendfile hands over
+pages, and about 20% allocating and collecting the 1 MiB read buffers; Node has no sendfile for
+sockets. Tried besides: 4 MiB reads (8 MiB ranges now and then faster, 1 MiB ranges slower, four
+times the memory per stream); buffers reused from a pool (about a quarter more in a bare node:http
+server, but only safe in the socket's write callback, which a piped stream never sees). Even a bare
+node:http server writing one 1 MiB buffer from memory made 1.97 GB/s here against nginx's 1.7-2.9
+GB/s. A tiny range is all per-request work, and each trip to the thread pool costs this virtual
+machine more than the rest of the answer. The first 64 KiB of each open file are now kept in memory,
+where players' first requests land: \`bytes=0-1\` went from 0.11x to 0.25x in the run after it,
+main-thread CPU from about 185 to 115 µs per request. A 2-byte range elsewhere in the file still takes its read, about
+2,500-3,200 req/s against 5,700-7,600 from the head in the same minute. The rest is the pipeline of
+each request: Fastify alone, answering two bytes from memory, made 14,200 req/s, and node:http
+23,000, against nginx's 22,000-38,000; the bearer check and the file lookup are an SQLite read
+transaction each, whose locks are system calls. Per-request savings in the server (the log written
+in batches, the hooks as plain callbacks, no CORS hook without an allowlist, signed-in users kept
+until a session can have changed) apply here too. Reading short ranges synchronously gained a
+quarter and was not kept, since it stalls every client on a cold disk. Closing the rest takes more
+processes than one (Node's cluster), which the in-process sign-in throttle and folder watcher do not
+allow as they stand.`;
 
 export const rangeStreaming: Benchmark = {
   name: 'range',
