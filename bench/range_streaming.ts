@@ -33,16 +33,16 @@ node:http server writing one 1 MiB buffer from memory made 1.97 GB/s here agains
 GB/s. A tiny range is all per-request work, and each trip to the thread pool costs this virtual
 machine more than the rest of the answer. The first 64 KiB of each open file are now kept in memory,
 where players' first requests land: \`bytes=0-1\` went from 0.11x to 0.25x in the run after it,
-main-thread CPU from about 185 to 115 µs per request. A 2-byte range elsewhere in the file still takes its read, about
-2,500-3,200 req/s against 5,700-7,600 from the head in the same minute. The rest is the pipeline of
-each request: Fastify alone, answering two bytes from memory, made 14,200 req/s, and node:http
-23,000, against nginx's 22,000-38,000; the bearer check and the file lookup are an SQLite read
-transaction each, whose locks are system calls. Per-request savings in the server (the log written
-in batches, the hooks as plain callbacks, no CORS hook without an allowlist, signed-in users kept
-until a session can have changed) apply here too. Reading short ranges synchronously gained a
-quarter and was not kept, since it stalls every client on a cold disk. Closing the rest takes more
-processes than one (Node's cluster), which the in-process sign-in throttle and folder watcher do not
-allow as they stand.`;
+main-thread CPU from about 185 to 115 µs per request. A 2-byte range elsewhere in the file still
+takes its read, about 2,500-3,200 req/s against 5,700-7,600 from the head in the same minute. The
+rest is the pipeline of each request: Fastify alone, answering two bytes from memory, made 14,200
+req/s, and node:http 23,000, against nginx's 22,000-46,000; the bearer check and the file lookup are
+an SQLite read transaction each, whose locks are system calls. Per-request savings in the server
+(the log written in batches, the hooks as plain callbacks, no CORS hook without an allowlist,
+signed-in users kept until a session can have changed) apply here too. Reading short ranges
+synchronously gained a quarter and was not kept, since it stalls every client on a cold disk.
+Closing the rest takes more processes than one (Node's cluster), which the in-process sign-in
+throttle and folder watcher do not allow as they stand.`;
 
 export const rangeStreaming: Benchmark = {
   name: 'range',

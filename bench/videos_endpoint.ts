@@ -16,19 +16,20 @@ const seconds = 5;
 
 const inTheWay = `**\`videos\`.** Every request read the 1,000 rows and wrote 241 KB of JSON: 145
 req/s, 0.004x. The answer is now made once per change of the library and kept (0.13x in the run
-after it), gzipped beside the plain bytes, 32 KB (0.29x), and SQL statements are compiled once. In
-a second round, on the work of every request: the log is written once per turn of the event loop
+after it), gzipped beside the plain bytes, 32 KB (0.29x), and SQL statements are compiled once. In a
+second round, on the work of every request: the log is written once per turn of the event loop
 instead of once a line (main-thread CPU for an unknown endpoint 110 -> 84 µs per request), the
 answer and log hooks run as plain callbacks and CORS only with an allowlist (videos 115 -> 102 µs),
 and signed-in users are kept until SQLite's data_version or a logout says a session may have ended
 (the bearer check from 16% to 12% of the thread: data_version needs a read transaction too, whose
-locks cost about what the session query did): 0.23x -> 0.36x in the run after them. What stands in the way is the
-answer itself and the framework: node:http writing 32 KB from memory needs 51 µs of CPU per request
-here against 35 µs for the peer's 30 bytes (0.69x at best), and Fastify writing the kept 32 KB with
-no plugins, hooks or check 54 µs; a profile of \`videos\` has 43% of the thread in the socket write,
-12% in the bearer check, and the log, headers, routing and hooks share the rest. Meeting 0.5x would
-leave about 16 µs for our whole pipeline on top of Fastify, which one process does not reach with a
-bearer check against the database; more processes would, with the limits the range note gives.`;
+locks cost about what the session query did): 0.23x -> 0.36x in the run after them. What stands in
+the way is the answer itself and the framework: node:http writing 32 KB from memory needs 51 µs of
+CPU per request here against 35 µs for the peer's 30 bytes (0.69x at best), and Fastify writing the
+kept 32 KB with no plugins, hooks or check 54 µs; a profile of \`videos\` has 43% of the thread in
+the socket write, 12% in the bearer check, and the log, headers, routing and hooks share the rest.
+Meeting 0.5x would leave about 16 µs for our whole pipeline on top of Fastify, which one process
+does not reach with a bearer check against the database; more processes would, with the limits the
+range note gives.`;
 
 export const videosEndpoint: Benchmark = {
   name: 'videos',
