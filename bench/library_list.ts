@@ -18,10 +18,10 @@ const cardName = (number: number) => `Film ${String(number).padStart(5, '0')}`;
 /** Typed one key at a time, each key narrowing the list further, in every round. */
 const query = '9999';
 const typingRounds = 3;
-/** A screen of cards either side of the 3 to 4 in view, and some to spare. */
-const mostMounted = 20;
-const slowestKeystroke = 100;
-const slowFrame = 50;
+/** Cards mounted may be three screens' worth: three times as many as are in view. */
+const screensMounted = 3;
+/** The longest main-thread task allowed between a keystroke and the narrowed list, and per frame. */
+const slowTask = 50;
 
 /** What the page is given to measure with (see `pageHelpers`). */
 declare global {
@@ -293,18 +293,22 @@ function paintedAfterKey(page: Page, first: string): Promise<number> {
 
 function findings({ mounted, frames, keystrokes, phases, longTasks }: Measurements): Findings {
   const ms = (value: number) => `${Math.round(value)} ms`;
-  const most = Math.max(...mounted.map(({ cards }) => cards));
   const inView = mounted.map(({ inView }) => inView);
   const lengths = frames.map(({ length }) => length);
-  const slow = lengths.filter((length) => length > slowFrame).length;
+  const slow = lengths.filter((length) => length > slowTask).length;
   const blank = frames.filter(({ blank }) => blank).length;
   const typed = keystrokes.map(({ ms }) => ms);
   const matches = [...new Set(keystrokes.map(({ matches }) => matches))].join(', ');
-  const tasks = phases.map(({ name, from, to }) => {
-    const inPhase = longTasks.filter((task) => task.start >= from && task.start < to);
-    const longest = Math.max(0, ...inPhase.map((task) => task.duration));
-    return `${name} ${inPhase.length} (longest ${ms(longest)})`;
+  const tasksIn = ({ from, to }: Phase) =>
+    longTasks.filter((task) => task.start >= from && task.start < to);
+  const longestOf = (tasks: Window['longTasks']) =>
+    Math.max(0, ...tasks.map((task) => task.duration));
+  const tasks = phases.map((phase) => {
+    const inPhase = tasksIn(phase);
+    return `${phase.name} ${inPhase.length} (longest ${ms(longestOf(inPhase))})`;
   });
+  const typingTasks = tasksIn(phases.find(({ name }) => name === 'typing')!);
+  const typingLongest = longestOf(typingTasks);
   return {
     rows: [
       {
@@ -312,8 +316,8 @@ function findings({ mounted, frames, keystrokes, phases, longTasks }: Measuremen
         ours: `${mounted.map(({ cards }) => cards).join(' / ')} (in view ${inView.join(' / ')})`,
         peer: '—',
         ratio: null,
-        target: `<= ${mostMounted}`,
-        met: most <= mostMounted,
+        target: `<= ${screensMounted} screens' worth (${screensMounted} × in view)`,
+        met: mounted.every(({ cards, inView }) => cards <= screensMounted * inView),
       },
       {
         benchmark: 'library: scrolling at 2,400 px/s, frames over 50 ms / without a card',
@@ -324,12 +328,15 @@ function findings({ mounted, frames, keystrokes, phases, longTasks }: Measuremen
         met: slow === 0 && blank === 0,
       },
       {
-        benchmark: 'library: keystroke to the narrowed list painted, median / longest',
-        ours: `${ms(median(typed))} / ${ms(Math.max(...typed))}`,
+        benchmark:
+          'library: keystroke to the narrowed list painted, median / longest; long tasks meanwhile',
+        ours:
+          `${ms(median(typed))} / ${ms(Math.max(...typed))}; ` +
+          `${typingTasks.length} (longest ${ms(typingLongest)})`,
         peer: '—',
         ratio: null,
-        target: `longest <= ${slowestKeystroke} ms`,
-        met: Math.max(...typed) <= slowestKeystroke,
+        target: `no long task > ${slowTask} ms`,
+        met: typingTasks.every((task) => task.duration <= slowTask),
       },
     ],
     notes: [
