@@ -90,7 +90,7 @@ test('a reset request shows the success look, and the mail lands in the outbox',
 
   expect(await resetLink(account.email)).toContain(`${baseURL}/reset-password?token=`);
 
-  // The app bar's standard back button, named by the navigation library after the route.
-  await page.getByRole('link', { name: 'Login, back' }).click();
+  // The app bar's standard back button, a link in the browser.
+  await page.getByRole('link', { name: 'Wstecz', exact: true }).click();
   await expect(signInHeading(page)).toBeVisible();
 });
