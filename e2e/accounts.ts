@@ -37,9 +37,14 @@ export function signInHeading(page: Page) {
  */
 export async function signIn(page: Page, account: Account = demoAccount): Promise<void> {
   await page.goto('/');
+  await submitSignIn(page, account);
+  await expect(signInHeading(page)).toHaveCount(0);
+}
+
+/** Waits for the sign-in screen, types the account into it and taps its button. */
+export async function submitSignIn(page: Page, account: Account): Promise<void> {
   await expect(signInHeading(page)).toBeVisible({ timeout: 10_000 });
   await field(page, 'Email').fill(account.email);
   await field(page, 'Hasło').fill(account.password);
   await page.getByRole('button', { name: 'Zaloguj się' }).click();
-  await expect(signInHeading(page)).toHaveCount(0);
 }

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { demoAccount, field, signIn, signInHeading } from './accounts.js';
+import { holdAnswers } from './held_answers.js';
 
 const demoVideos = ['Fraktal Mandelbrota', 'Gra w życie', 'Plansza testowa', 'Zachód słońca'];
 
@@ -41,15 +42,7 @@ function countListRequests(page: Page): () => number {
 }
 
 /** Holds every answer of the video list back until the returned function is called. */
-async function holdListAnswers(page: Page): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api.php?endpoint=videos', async (route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
+const holdListAnswers = (page: Page) => holdAnswers(page, '**/api.php?endpoint=videos');
 
 /** The distance of the title from the top of the page: it rises by 64 as the bar collapses. */
 async function titleTop(page: Page): Promise<number> {

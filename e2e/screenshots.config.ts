@@ -2,6 +2,6 @@
 // browser tests, from the web build served by the real server at a phone's size.
 import { defineConfig } from '@playwright/test';
 
-import base from './playwright.config.js';
+import base, { phone } from './playwright.config.js';
 
-export default defineConfig(base, { testMatch: '**/*.shots.ts' });
+export default defineConfig(base, { testMatch: '**/*.shots.ts', projects: [phone] });

@@ -10,7 +10,12 @@ import { freePort } from './free_port.js';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type Folders = { webDir: string; dataDir: string; mediaDir?: string };
-export type RunningServer = { baseURL: string; stop: () => Promise<void> };
+export type RunningServer = {
+  baseURL: string;
+  /** Everything the server has written to its standard output and error so far. */
+  output: () => string;
+  stop: () => Promise<void>;
+};
 
 /** Starts the server and waits until it answers. */
 export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promise<RunningServer> {
@@ -45,7 +50,7 @@ export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promi
     await stop();
     throw new Error(`${(error as Error).message}\n--- server output ---\n${output}`);
   }
-  return { baseURL, stop };
+  return { baseURL, output: () => output, stop };
 }
 
 /** The server reads its settings from KADROVO_* variables: the tests' server gets only ours. */

@@ -1,21 +1,20 @@
 import { expect, test, type Page } from '@playwright/test';
-import { readdir, readFile } from 'node:fs/promises';
-import path from 'node:path';
 
-import { createAccount, demoAccount, field, newAccount, signIn, signInHeading } from './accounts.js';
+import {
+  createAccount,
+  demoAccount,
+  field,
+  newAccount,
+  signIn,
+  signInHeading,
+} from './accounts.js';
+import { resetLink } from './outbox.js';
 
 const libraryHeading = (page: Page) => page.getByRole('heading', { name: '🎬 Kadrovo' });
 
 async function openSignIn(page: Page) {
   await page.goto('/');
   await expect(signInHeading(page)).toBeVisible({ timeout: 10_000 });
-}
-
-/** The mails that the server has put into its outbox so far. */
-async function outbox(): Promise<string[]> {
-  const folder = path.join(process.env.KADROVO_E2E_DATA_DIR!, 'outbox');
-  const names = await readdir(folder).catch(() => []);
-  return Promise.all(names.map((name) => readFile(path.join(folder, name), 'utf8')));
 }
 
 test('a new account is registered and signed in, and the library is the only screen', async ({
@@ -74,6 +73,7 @@ test('a wrong password shows the server’s refusal and keeps what was typed', a
 test('a reset request shows the success look, and the mail lands in the outbox', async ({
   page,
   request,
+  baseURL,
 }) => {
   const account = newAccount();
   await createAccount(request, account);
@@ -88,11 +88,9 @@ test('a reset request shows the success look, and the mail lands in the outbox',
   await expect(page.getByRole('status')).toHaveAccessibleName(sent);
   await expect(page.getByRole('status').getByText(sent)).toHaveCSS('color', 'rgb(57, 211, 255)');
 
-  await expect
-    .poll(async () => (await outbox()).find((mail) => mail.includes(`To: ${account.email}`)))
-    .toMatch(/\/reset-password\?token=\S+/);
+  expect(await resetLink(account.email)).toContain(`${baseURL}/reset-password?token=`);
 
-  // The app bar's standard back button, named by the navigation library after the route.
-  await page.getByRole('link', { name: 'Login, back' }).click();
+  // The app bar's standard back button, a link in the browser.
+  await page.getByRole('link', { name: 'Wstecz', exact: true }).click();
   await expect(signInHeading(page)).toBeVisible();
 });

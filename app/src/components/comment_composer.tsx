@@ -63,7 +63,7 @@ export function CommentComposer({ text, onChangeText, sending, onSend, ref }: Pr
         style={styles.send}
       >
         {sending ? (
-          <ActivityIndicator size={sendIconSize} color={colors.background} />
+          <ActivityIndicator aria-hidden size={sendIconSize} color={colors.background} />
         ) : (
           <MaterialIcons name="send" size={sendIconSize} color={colors.background} />
         )}

@@ -15,7 +15,13 @@ type Props = {
 /** Asks before a comment is deleted. */
 export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
   return (
-    <Modal visible={comment !== null} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={comment !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label="Usuń komentarz"
+    >
       <View style={styles.backdrop}>
         <CoverButton label="Zamknij" onPress={onCancel} />
         <View style={styles.panel}>

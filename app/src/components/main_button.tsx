@@ -21,7 +21,9 @@ export function MainButton({ label, icon, onPress, busy = false }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
+      // The ARIA forms, which reach the browser too (it has no use for accessibilityState).
+      aria-busy={busy}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -31,7 +33,8 @@ export function MainButton({ label, icon, onPress, busy = false }: Props) {
       ]}
     >
       {busy ? (
-        <ActivityIndicator size={mainButton.spinnerSize} color={mainButton.label} />
+        // The button itself says that it is busy.
+        <ActivityIndicator aria-hidden size={mainButton.spinnerSize} color={mainButton.label} />
       ) : (
         <View style={styles.content}>
           {icon && (

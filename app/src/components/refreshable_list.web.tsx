@@ -106,7 +106,11 @@ export function RefreshableList<T>({
         ]}
       >
         {refreshing ? (
-          <ActivityIndicator size={24} color={pullIndicator.icon} />
+          <ActivityIndicator
+            accessibilityLabel="Odświeżanie"
+            size={24}
+            color={pullIndicator.icon}
+          />
         ) : (
           <Animated.View
             style={{

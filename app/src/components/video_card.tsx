@@ -63,6 +63,8 @@ function Thumbnail({ address }: { address: string | null }) {
   return (
     <>
       <Image
+        // The card is named after its video; the picture adds nothing a screen reader could say.
+        accessibilityLabel=""
         source={{ uri: address }}
         cachePolicy="disk"
         contentFit="cover"
@@ -75,6 +77,7 @@ function Thumbnail({ address }: { address: string | null }) {
           <ActivityIndicator
             accessible
             accessibilityRole="progressbar"
+            accessibilityLabel="Ładowanie miniatury"
             size="small"
             color={colors.accent}
           />

@@ -150,6 +150,7 @@ function ContentState({ library, onRetry }: { library: Library; onRetry: () => v
       <ActivityIndicator
         accessible
         accessibilityRole="progressbar"
+        accessibilityLabel="Ładowanie filmów"
         size="large"
         color={colors.accent}
       />

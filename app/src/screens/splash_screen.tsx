@@ -48,7 +48,12 @@ export function SplashScreen() {
         <LogoBadge size={90} radius={24} lineWidth={1.5} icon="play-circle-filled" iconSize={48} />
         <Text style={styles.title}>Kadrovo</Text>
         <Text style={styles.subtitle}>Biblioteka wideo</Text>
-        <ActivityIndicator style={styles.spinner} size={28} color={colors.accent} />
+        <ActivityIndicator
+          accessibilityLabel="Uruchamianie"
+          style={styles.spinner}
+          size={28}
+          color={colors.accent}
+        />
       </Animated.View>
     </View>
   );

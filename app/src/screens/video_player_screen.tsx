@@ -3,7 +3,14 @@ import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
 import { VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CommentsSection } from '../components/comments_section';
@@ -28,6 +35,7 @@ export function VideoPlayerScreen({ route }: Props) {
   const { video } = route.params;
   const navigation = useRootNavigation();
   const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
   const isShown = useMounted();
 
   // The media and the controls handle: drawn from state, released from the ref on removal.
@@ -40,6 +48,8 @@ export function VideoPlayerScreen({ route }: Props) {
 
   const videoArea = useRef<View>(null);
   const { fullscreen, toggle: toggleFullscreen } = useFullscreen(videoArea);
+  // 16:9 of the full width; held sideways, a phone keeps half its height for what follows.
+  const videoAreaHeight = Math.min((window.width * 9) / 16, window.height / 2);
 
   // The like control and the comments section start their own loads beside this one. On
   // removal the controls handle goes first, then the stream, then what the column holds.
@@ -98,7 +108,10 @@ export function VideoPlayerScreen({ route }: Props) {
         </Text>
       </View>
 
-      <View ref={videoArea} style={fullscreen ? styles.fullscreenArea : styles.videoArea}>
+      <View
+        ref={videoArea}
+        style={fullscreen ? styles.fullscreenArea : [styles.videoArea, { height: videoAreaHeight }]}
+      >
         {/* A browser opens the stream only for a video view, so it is there from the start. */}
         {videoController && !playerError && (
           <VideoView
@@ -173,7 +186,6 @@ const styles = StyleSheet.create({
   },
   videoArea: {
     width: '100%',
-    aspectRatio: 16 / 9,
     overflow: 'hidden',
     backgroundColor: videoPlayer.stage,
   },

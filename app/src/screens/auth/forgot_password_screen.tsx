@@ -2,6 +2,7 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { standardBackButton } from '../../components/back_button';
 import { EmailField } from '../../components/email_field';
 import { FormColumn } from '../../components/form_column';
 import { FormHeading } from '../../components/form_heading';
@@ -92,6 +93,7 @@ export const forgotPasswordAppBar = {
   headerStyle: { backgroundColor: colors.background },
   headerTitleStyle: { ...appBar.headerTitleStyle, fontWeight: '700' },
   headerBackButtonDisplayMode: 'minimal',
+  ...standardBackButton,
 } as const satisfies NativeStackNavigationOptions;
 
 const styles = StyleSheet.create({
