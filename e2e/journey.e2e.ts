@@ -101,7 +101,7 @@ test('register, find and watch a video, like and discuss it, sign out and in, se
 
       await page.reload();
       await expect(page.getByText('Biblioteka wideo', { exact: true })).toBeVisible();
-      await expect(card(page, 'Zachód słońca')).toBeVisible({ timeout: 10_000 });
+      await expect(card(page, 'Gra w życie')).toBeVisible({ timeout: 10_000 });
       await expect(signInHeading(page)).toHaveCount(0);
       return token;
     });
@@ -139,7 +139,7 @@ test('register, find and watch a video, like and discuss it, sign out and in, se
     await expect(page.getByRole('alert')).toHaveAccessibleName('Nieprawidłowy email lub hasło');
     await field(page, 'Hasło').fill(newPassword);
     await page.getByRole('button', { name: 'Zaloguj się' }).tap();
-    await expect(card(page, 'Zachód słońca')).toBeVisible();
+    await expect(card(page, 'Gra w życie')).toBeVisible();
     await keepToken();
   });
 
