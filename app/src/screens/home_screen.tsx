@@ -112,11 +112,11 @@ export function HomeScreen() {
         indicatorOffset={top}
         onScroll={header.onScroll}
         scrollEventThrottle={16}
-        // Cards are mounted for the screen in view and one screen either side; the first three
-        // (a screen's worth at the top) stay mounted for a quick way back there (npm run bench
-        // measures this).
-        windowSize={3}
-        initialNumToRender={3}
+        // Cards are mounted for the screen in view and three quarters of a screen either side;
+        // the first four stay mounted for a quick way back to the top. Together they stay within
+        // three screens' worth (npm run bench measures this).
+        windowSize={2.5}
+        initialNumToRender={4}
       />
       <FloatingHeaderBar
         height={header.height}
