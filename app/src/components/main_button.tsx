@@ -21,7 +21,7 @@ export function MainButton({ label, icon, onPress, busy = false }: Props) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      // The ARIA forms, which reach the browser too (it has no use for accessibilityState).
+      // ARIA props rather than accessibilityState, which React Native Web ignores.
       aria-busy={busy}
       aria-disabled={disabled}
       disabled={disabled}
