@@ -30,8 +30,8 @@ export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
           </Text>
           <Text style={styles.message}>Na pewno usunąć?</Text>
           <View style={styles.actions}>
-            <TextButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
-            <TextButton
+            <DialogButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
+            <DialogButton
               label="Usuń"
               color={dialog.destructive}
               onPress={() => comment && onConfirm(comment)}
@@ -43,7 +43,7 @@ export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
   );
 }
 
-function TextButton({
+function DialogButton({
   label,
   color,
   onPress,
