@@ -7,12 +7,12 @@ import {
   expandedHeight,
   FloatingHeaderBar,
   useFloatingHeader,
-} from '../components/floating_header_bar';
-import { IconButton } from '../components/icon_button';
-import { MainButton } from '../components/main_button';
-import { RefreshableList } from '../components/refreshable_list';
-import { TextField } from '../components/text_field';
-import { VideoCard } from '../components/video_card';
+} from '../components/library/floating_header_bar';
+import { IconButton } from '../components/shared/icon_button';
+import { MainButton } from '../components/forms/main_button';
+import { RefreshableList } from '../components/library/refreshable_list';
+import { TextField } from '../components/forms/text_field';
+import { VideoCard } from '../components/library/video_card';
 import { useMounted } from '../hooks/use_mounted';
 import type { Video } from '../models/video';
 import { useRootNavigation } from '../navigation';

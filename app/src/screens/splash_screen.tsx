@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
-import { LogoBadge } from '../components/logo_badge';
+import { LogoBadge } from '../components/shared/logo_badge';
 import { useMounted } from '../hooks/use_mounted';
 import { nativeDriver } from '../native_driver';
 import { useRootNavigation } from '../navigation';

@@ -21,13 +21,13 @@ jest.mock('expo-screen-orientation', () => ({
 
 // The like control and the comments section have tests of their own; here they show what the
 // screen hands them.
-jest.mock('../components/like_button', () => {
+jest.mock('../components/player/like_button', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     LikeButton: ({ filename }: { filename: string }) => <Text>Polubienia: {filename}</Text>,
   };
 });
-jest.mock('../components/comments_section', () => {
+jest.mock('../components/comments/comments_section', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     CommentsSection: (props: { filename: string; userEmail: string | null }) => (

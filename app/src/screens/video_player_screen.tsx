@@ -13,11 +13,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { CommentsSection } from '../components/comments_section';
-import { IconButton } from '../components/icon_button';
-import { LikeButton } from '../components/like_button';
-import { PlayerControls } from '../components/player_controls';
-import { useFullscreen } from '../hooks/use_fullscreen';
+import { CommentsSection } from '../components/comments/comments_section';
+import { IconButton } from '../components/shared/icon_button';
+import { LikeButton } from '../components/player/like_button';
+import { PlayerControls } from '../components/player/player_controls';
+import { useFullscreen } from '../components/player/use_fullscreen';
 import { useMounted } from '../hooks/use_mounted';
 import { useRootNavigation, type RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth_service';

@@ -49,6 +49,23 @@ export class PlayerController {
     player.play();
   }
 
+  play(): void {
+    this.player.play();
+  }
+
+  pause(): void {
+    this.player.pause();
+  }
+
+  /** Plays again from the start, once the video has finished. */
+  replay(): void {
+    this.player.replay();
+  }
+
+  seekBy(seconds: number): void {
+    this.player.seekBy(seconds);
+  }
+
   seekTo(seconds: number): void {
     this.player.currentTime = seconds;
   }

@@ -2,13 +2,13 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { standardBackButton } from '../../components/back_button';
-import { EmailField } from '../../components/email_field';
-import { FormColumn } from '../../components/form_column';
-import { FormHeading } from '../../components/form_heading';
-import { LogoBadge } from '../../components/logo_badge';
-import { MainButton } from '../../components/main_button';
-import { MessageBox } from '../../components/message_box';
+import { standardBackButton } from '../../components/shared/back_button';
+import { EmailField } from '../../components/forms/email_field';
+import { FormColumn } from '../../components/forms/form_column';
+import { FormHeading } from '../../components/forms/form_heading';
+import { LogoBadge } from '../../components/shared/logo_badge';
+import { MainButton } from '../../components/forms/main_button';
+import { MessageBox } from '../../components/forms/message_box';
 import { useMounted } from '../../hooks/use_mounted';
 import { optionalText } from '../../models/fields';
 import { ApiService } from '../../services/api_service';

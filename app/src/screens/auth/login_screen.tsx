@@ -1,14 +1,14 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { EmailField } from '../../components/email_field';
-import { FormColumn } from '../../components/form_column';
-import { FormHeading } from '../../components/form_heading';
-import { LogoBadge } from '../../components/logo_badge';
-import { MainButton } from '../../components/main_button';
-import { MessageBox } from '../../components/message_box';
-import { PasswordField } from '../../components/password_field';
-import { TextButton } from '../../components/text_button';
+import { EmailField } from '../../components/forms/email_field';
+import { FormColumn } from '../../components/forms/form_column';
+import { FormHeading } from '../../components/forms/form_heading';
+import { LogoBadge } from '../../components/shared/logo_badge';
+import { MainButton } from '../../components/forms/main_button';
+import { MessageBox } from '../../components/forms/message_box';
+import { PasswordField } from '../../components/forms/password_field';
+import { TextButton } from '../../components/forms/text_button';
 import { useMounted } from '../../hooks/use_mounted';
 import { useRootNavigation } from '../../navigation';
 import { ApiService } from '../../services/api_service';

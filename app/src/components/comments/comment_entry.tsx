@@ -1,0 +1,77 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Comment } from '../../models/comment';
+import { commentsSection, fontFamily } from '../../theme';
+
+type Props = {
+  comment: Comment;
+  /** The signed-in user's own comment, which has a delete icon. */
+  own: boolean;
+  onDelete: () => void;
+};
+
+const avatarSize = 28;
+
+/**
+ * One comment: its author's initial and shortened address, its time as the server wrote it (to
+ * the minute), and its text. An empty address or a short time shows what there is.
+ */
+export function CommentEntry({ comment, own, onDelete }: Props) {
+  return (
+    <View style={styles.entry}>
+      <View style={styles.top}>
+        <View style={styles.avatar}>
+          <Text aria-hidden style={styles.initial}>
+            {comment.email.slice(0, 1).toUpperCase()}
+          </Text>
+        </View>
+        <Text style={styles.author}>{comment.shortEmail}</Text>
+        <Text style={styles.time}>{comment.createdAt.slice(0, 16)}</Text>
+        {own && (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Usuń komentarz"
+            hitSlop={12}
+            onPress={onDelete}
+          >
+            <MaterialIcons name="delete-outline" size={16} color={commentsSection.faint} />
+          </Pressable>
+        )}
+      </View>
+      <Text style={styles.content}>{comment.content}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: {
+    marginBottom: 12,
+    padding: 14,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: commentsSection.entryEdge,
+    backgroundColor: commentsSection.entryFill,
+  },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatar: {
+    width: avatarSize,
+    height: avatarSize,
+    borderRadius: avatarSize / 2,
+    borderWidth: 1,
+    borderColor: commentsSection.avatarEdge,
+    backgroundColor: commentsSection.avatarFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '700' },
+  author: { flex: 1, color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '600' },
+  time: { color: commentsSection.faint, fontFamily, fontSize: 10 },
+  content: {
+    marginTop: 8,
+    color: commentsSection.content,
+    fontFamily,
+    fontSize: 13,
+    lineHeight: 13 * 1.5,
+  },
+});
