@@ -74,10 +74,7 @@ export function FloatingHeaderBar({ height, title, actions }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <Animated.View
-      style={[
-        styles.bar,
-        { paddingTop: insets.top, height: Animated.add(height, insets.top) },
-      ]}
+      style={[styles.bar, { paddingTop: insets.top, height: Animated.add(height, insets.top) }]}
     >
       <View style={styles.title}>{title}</View>
       <View style={[styles.actions, { top: insets.top }]}>{actions}</View>
