@@ -31,7 +31,7 @@ const commands: Record<string, (services: Services, args: string[]) => Promise<s
 
   async 'set-description'(services, [file, ...words]) {
     const description = words.join(' ').trim() || null;
-    if (!services.store.setDescription(file ?? '', description)) {
+    if (!(await services.store.setDescription(file ?? '', description))) {
       throw new Refusal(404, `No video named "${file}"; try rescan first`);
     }
     return description ? `Description of ${file} set` : `Description of ${file} cleared`;
@@ -39,7 +39,7 @@ const commands: Record<string, (services: Services, args: string[]) => Promise<s
 
   async rescan(services) {
     await services.library.rescan();
-    return `${services.store.listVideos().length} videos in ${services.settings.mediaDir}`;
+    return `${(await services.store.listVideos()).length} videos in ${services.settings.mediaDir}`;
   },
 };
 
@@ -65,5 +65,5 @@ try {
   console.error(error.message);
   process.exitCode = 1;
 } finally {
-  services.store.close();
+  await services.store.close();
 }

@@ -62,12 +62,11 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   await resetPageRoutes(app, services);
   await webAppRoutes(app, settings, runtime.log);
 
-  await services.library.rescan();
-  const stopWatching = services.library.watch();
+  const stopLibrary = await services.library.start();
   app.addHook('onClose', async () => {
-    stopWatching();
+    await stopLibrary();
     services.openFiles.forget();
-    services.store.close();
+    await services.store.close();
   });
   return { app, services };
 }

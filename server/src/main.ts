@@ -11,7 +11,7 @@ const { app, services } = await buildApp(settings);
 
 if (settings.demo) {
   const { email, password } = settings.demoAccount;
-  if (!services.store.findUser(normalizeEmail(email)))
+  if (!(await services.store.findUser(normalizeEmail(email))))
     await services.accounts.addUser(email, password);
   log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
 }

@@ -8,7 +8,9 @@ import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
 import { batchedLines } from './log_lines.js';
 import { createMailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
-import { openStore } from './storage/store.js';
+import { openPostgresStore } from './storage/postgres_store.js';
+import { openSqliteStore } from './storage/sqlite_store.js';
+import type { Store } from './storage/store.js';
 
 export interface Runtime {
   /** The time in ms since the epoch; tests move it. */
@@ -27,7 +29,9 @@ export type Services = Awaited<ReturnType<typeof openServices>>;
 /** Everything the server works with, opened on the data folder; the HTTP layer and the admin command share it. */
 export async function openServices(settings: Settings, runtime: Runtime) {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const store = openStore(path.join(settings.dataDir, 'kadrovo.sqlite'));
+  const store: Store = settings.databaseUrl
+    ? await openPostgresStore(settings.databaseUrl, runtime.log)
+    : openSqliteStore(path.join(settings.dataDir, 'kadrovo.sqlite'));
   const mailer = createMailer(
     {
       smtpUrl: settings.smtpUrl,
@@ -40,6 +44,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     mediaDir: settings.mediaDir,
     cacheDir: path.join(settings.dataDir, 'thumbnails'),
     ffmpeg: await ffmpegAvailable(),
+    store,
     log: runtime.log,
   });
   const openFiles = createOpenFiles();

@@ -12,6 +12,10 @@ export interface Settings {
   port: number;
   /** KADROVO_DATA_DIR, default `./data`: the SQLite file, made thumbnails and the mail outbox. */
   dataDir: string;
+  /** KADROVO_DATABASE_URL, `postgres://…`: PostgreSQL in place of the SQLite file. */
+  databaseUrl: string | null;
+  /** KADROVO_PROCESSES, default 1: server processes sharing the port. */
+  processes: number;
   /** KADROVO_MEDIA_DIR, default the demo library in `server/demo`. */
   mediaDir: string;
   /** True when KADROVO_MEDIA_DIR is unset and the demo library (and demo account) are in use. */
@@ -47,6 +51,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: readPort(env.KADROVO_PORT),
     dataDir: path.resolve(env.KADROVO_DATA_DIR ?? 'data'),
+    databaseUrl: readDatabaseUrl(optional(env.KADROVO_DATABASE_URL)),
+    processes: readProcesses(env.KADROVO_PROCESSES),
     mediaDir: path.resolve(mediaDir ?? demoMediaDir),
     demo: mediaDir === null,
     webDir: path.resolve(env.KADROVO_WEB_DIR ?? path.join(repoRoot, 'app/dist')),
@@ -79,6 +85,22 @@ function readPort(value: string | undefined): number {
     throw new Error(`KADROVO_PORT must be a port number, not "${value}"`);
   }
   return port;
+}
+
+function readDatabaseUrl(value: string | null): string | null {
+  if (value === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new Error('KADROVO_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return value;
+}
+
+function readProcesses(value: string | undefined): number {
+  const processes = Number(value ?? 1);
+  if (!Number.isInteger(processes) || processes < 1 || processes > 256) {
+    throw new Error(`KADROVO_PROCESSES must be a whole number from 1 to 256, not "${value}"`);
+  }
+  return processes;
 }
 
 function readChoice(name: string, value: string | undefined, choices: string[]): string {

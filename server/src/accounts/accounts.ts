@@ -18,69 +18,69 @@ export function createAccounts(store: Store, mailer: Mailer, now: () => number) 
     async addUser(emailText: string, password: string): Promise<User> {
       const email = checkedEmail(emailText);
       checkPassword(password);
-      if (store.findUser(email)) throw accountExists();
-      const user = store.addUser(email, await hashPassword(password), now());
+      if (await store.findUser(email)) throw accountExists();
+      const user = await store.addUser(email, await hashPassword(password), now());
       if (!user) throw accountExists(); // registered by someone else while we were hashing
       return user;
     },
 
     /** Opens a session; an unknown address and a wrong password fail alike, in comparable time. */
     async login(emailText: string, password: string): Promise<{ token: string; user: User }> {
-      const account = store.findUser(normalizeEmail(emailText));
+      const account = await store.findUser(normalizeEmail(emailText));
       const matches = account
         ? await verifyPassword(account.passwordHash, password)
         : await verifyNoPassword(password);
       if (!account || !matches) throw new Refusal(401, 'Nieprawidłowy email lub hasło');
       const token = newToken();
-      store.addSession(hashToken(token), account.id, now());
+      await store.addSession(hashToken(token), account.id, now());
       return { token, user: { id: account.id, email: account.email } };
     },
 
-    sessionUser(token: string): User | undefined {
+    sessionUser(token: string): Promise<User | undefined> {
       return store.sessionUser(hashToken(token));
     },
 
-    logout(token: string): void {
-      store.deleteSession(hashToken(token));
+    logout(token: string): Promise<void> {
+      return store.deleteSession(hashToken(token));
     },
 
     /** Sets a new password by the admin's command; ends the account's sessions. */
     async setPassword(emailText: string, password: string): Promise<void> {
       checkPassword(password);
-      const account = store.findUser(normalizeEmail(emailText));
+      const account = await store.findUser(normalizeEmail(emailText));
       if (!account) throw new Refusal(404, 'Nie ma konta o tym adresie email');
-      store.replacePassword(account.id, await hashPassword(password));
+      await store.replacePassword(account.id, await hashPassword(password));
     },
 
     /**
      * Mails a single-use reset link to the address when it has an account. The caller answers
      * the same either way, and does not wait for the mail, whose sending time would tell.
      */
-    requestReset(emailText: string, siteUrl: string): void {
+    async requestReset(emailText: string, siteUrl: string): Promise<void> {
       const email = checkedEmail(emailText);
-      store.deleteExpiredResetTokens(now());
-      const account = store.findUser(email);
+      await store.deleteExpiredResetTokens(now());
+      const account = await store.findUser(email);
       if (!account) return;
       const token = newToken();
-      store.addResetToken(hashToken(token), account.id, now() + resetLinkLifetime);
+      await store.addResetToken(hashToken(token), account.id, now() + resetLinkLifetime);
       const link = `${siteUrl}${resetPagePath}?token=${token}`;
       void mailer.send(resetMail(account.email, link));
     },
 
-    resetTokenValid(token: string): boolean {
-      return store.resetTokenUser(hashToken(token), now()) !== undefined;
+    async resetTokenValid(token: string): Promise<boolean> {
+      return (await store.resetTokenUser(hashToken(token), now())) !== undefined;
     },
 
     /** Uses a reset link: sets the password, ends every session and voids the account's links. */
     async finishReset(token: string, password: string): Promise<void> {
       const tokenHash = hashToken(token);
-      if (store.resetTokenUser(tokenHash, now()) === undefined) throw resetLinkInvalid();
+      if ((await store.resetTokenUser(tokenHash, now())) === undefined) throw resetLinkInvalid();
       checkPassword(password);
       const passwordHash = await hashPassword(password);
       // Checked again: the same link may have been used while the password was hashed.
-      const userId = store.resetTokenUser(tokenHash, now());
+      const userId = await store.resetTokenUser(tokenHash, now());
       if (userId === undefined) throw resetLinkInvalid();
-      store.replacePassword(userId, passwordHash);
+      await store.replacePassword(userId, passwordHash);
     },
   };
 }

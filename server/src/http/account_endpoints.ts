@@ -2,9 +2,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { signedIn, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
-import type { createThrottles } from './throttle.js';
-
-type Throttles = Awaited<ReturnType<typeof createThrottles>>;
+import type { Throttles } from './throttle.js';
 
 const missingCredentials = 'Podaj email i hasło';
 
@@ -41,7 +39,7 @@ export function accountEndpoints(
       async POST(request) {
         const email = textField(request, 'email', 'Podaj adres email');
         await throttles.passwordReset.take(request);
-        accounts.requestReset(email, siteUrl(services, request));
+        await accounts.requestReset(email, siteUrl(services, request));
         return {
           success: true,
           message: 'Jeśli konto o tym adresie istnieje, wysłaliśmy na nie link do zmiany hasła.',
@@ -50,8 +48,8 @@ export function accountEndpoints(
     },
 
     logout: {
-      POST(request) {
-        accounts.logout(signedIn(services, request).token);
+      async POST(request) {
+        await accounts.logout((await signedIn(services, request)).token);
         return { success: true };
       },
     },

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { Refusal } from '../errors.js';
+import { DatabaseUnavailable } from '../storage/store.js';
 
 // Every answer of the server, errors included, is JSON with charset=utf-8 (Fastify's type for
 // objects), marked nosniff, and not cached unless its route says otherwise.
@@ -28,6 +29,15 @@ export function answerRules(app: FastifyInstance, log: (line: string) => void): 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) {
       return reply.code(error.status).headers(error.headers).send(failure(error.message));
+    }
+    if (error instanceof DatabaseUnavailable) {
+      log(`error: ${request.method} ${request.url.split('?')[0]}: database: ${error.message}`);
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send(
+          failure('Serwer chwilowo nie ma dostępu do bazy danych. Spróbuj ponownie za chwilę.'),
+        );
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) log(`error: ${request.method} ${request.url.split('?')[0]}: ${error.stack}`);

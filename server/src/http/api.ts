@@ -13,7 +13,7 @@ import { createThrottles } from './throttle.js';
  */
 export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
   const endpoints: Record<string, Endpoint> = {
-    ...accountEndpoints(services, await createThrottles(app)),
+    ...accountEndpoints(services, createThrottles(services.store)),
     ...libraryEndpoints(services),
   };
 

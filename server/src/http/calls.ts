@@ -18,20 +18,20 @@ export interface VideoCall extends SignedInCall {
   video: Video;
 }
 
-export function signedIn(services: Services, request: FastifyRequest): SignedInCall {
+export async function signedIn(services: Services, request: FastifyRequest): Promise<SignedInCall> {
   const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-  const user = match ? services.accounts.sessionUser(match[1]) : undefined;
+  const user = match ? await services.accounts.sessionUser(match[1]) : undefined;
   if (!match || !user) {
     throw new Refusal(401, 'Brak autoryzacji', { 'WWW-Authenticate': 'Bearer' });
   }
   return { request, user, token: match[1] };
 }
 
-export function onVideo(services: Services, request: FastifyRequest): VideoCall {
-  const call = signedIn(services, request);
+export async function onVideo(services: Services, request: FastifyRequest): Promise<VideoCall> {
+  const call = await signedIn(services, request);
   const { file } = request.query as { file?: unknown };
   if (typeof file !== 'string' || file === '') throw new Refusal(400, 'Nie podano pliku wideo');
-  const video = services.store.findVideo(file);
+  const video = await services.store.findVideo(file);
   if (!video) throw new Refusal(404, 'Nie ma takiego filmu');
   return { ...call, video };
 }

@@ -24,8 +24,8 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     url: '/media/:file',
     preHandler: refuseBody,
     async handler(request, reply) {
-      signedIn(services, request);
-      const video = store.findVideo(request.params.file);
+      await signedIn(services, request);
+      const video = await store.findVideo(request.params.file);
       if (!video) throw fileNotFound();
       return sendFile(openFiles, request, reply, {
         folder: settings.mediaDir,
@@ -42,7 +42,9 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     preHandler: refuseBody,
     async handler(request, reply) {
       const key = request.params.key;
-      const video = /^[0-9a-f]{32}$/.test(key) ? store.findVideoByThumbnailKey(key) : undefined;
+      const video = /^[0-9a-f]{32}$/.test(key)
+        ? await store.findVideoByThumbnailKey(key)
+        : undefined;
       const image = video && (await thumbnails.image(video));
       if (!image) throw fileNotFound();
       return sendFile(openFiles, request, reply, {

@@ -28,12 +28,12 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
 
   return {
     videos: {
-      GET(request, reply) {
-        signedIn(services, request);
+      async GET(request, reply) {
+        await signedIn(services, request);
         const site = siteUrl(services, request);
-        const key = `${store.videosVersion()} ${thumbnails.failures()} ${site}`;
+        const key = `${await store.libraryVersion()} ${site}`;
         if (listed?.key !== key) {
-          const videos = store.listVideos().map((video) => videoJson(video, site));
+          const videos = (await store.listVideos()).map((video) => videoJson(video, site));
           const json = Buffer.from(JSON.stringify({ success: true, videos }));
           listed = { key, json, gzipped: gzipSync(json) };
         }
@@ -45,43 +45,44 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
     },
 
     comments: {
-      GET(request) {
-        const { video } = onVideo(services, request);
-        return { success: true, comments: store.listComments(video.filename).map(commentJson) };
+      async GET(request) {
+        const { video } = await onVideo(services, request);
+        const comments = await store.listComments(video.filename);
+        return { success: true, comments: comments.map(commentJson) };
       },
 
-      POST(request) {
-        const { video, user } = onVideo(services, request);
+      async POST(request) {
+        const { video, user } = await onVideo(services, request);
         const content = textField(request, 'content', 'Podaj treść komentarza').trim();
         const length = [...content].length;
         if (length === 0) throw new Refusal(400, 'Komentarz nie może być pusty');
         if (length > commentMaxLength) {
           throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
         }
-        const comment = store.addComment(video.filename, user, content, services.now());
+        const comment = await store.addComment(video.filename, user, content, services.now());
         return { success: true, comment: commentJson(comment) };
       },
 
-      DELETE(request) {
-        const { video, user } = onVideo(services, request);
+      async DELETE(request) {
+        const { video, user } = await onVideo(services, request);
         const id = integerField(request, 'id', 'Podaj numer komentarza');
-        const author = store.commentAuthor(video.filename, id);
+        const author = await store.commentAuthor(video.filename, id);
         if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
         if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
-        store.deleteComment(id);
+        await store.deleteComment(id);
         return { success: true };
       },
     },
 
     like: {
-      GET(request) {
-        const { video, user } = onVideo(services, request);
-        return { success: true, ...store.likeState(video.filename, user.id) };
+      async GET(request) {
+        const { video, user } = await onVideo(services, request);
+        return { success: true, ...(await store.likeState(video.filename, user.id)) };
       },
 
-      POST(request) {
-        const { video, user } = onVideo(services, request);
-        return { success: true, ...store.toggleLike(video.filename, user.id) };
+      async POST(request) {
+        const { video, user } = await onVideo(services, request);
+        return { success: true, ...(await store.toggleLike(video.filename, user.id)) };
       },
     },
   };

@@ -45,9 +45,9 @@ export async function resetPageRoutes(app: FastifyInstance, services: Services):
   await app.register(async (scope) => {
     await scope.register(formBody);
 
-    scope.get(resetPagePath, (request, reply) => {
+    scope.get(resetPagePath, async (request, reply) => {
       const token = textOf(request.query, 'token');
-      if (!accounts.resetTokenValid(token)) return show(reply, 400, linkInvalidPage());
+      if (!(await accounts.resetTokenValid(token))) return show(reply, 400, linkInvalidPage());
       return show(reply, 200, formPage(token));
     });
 
@@ -55,7 +55,7 @@ export async function resetPageRoutes(app: FastifyInstance, services: Services):
       const [token, password, confirmation] = ['token', 'password', 'confirmation'].map((key) =>
         textOf(request.body, key),
       );
-      if (!accounts.resetTokenValid(token)) return show(reply, 400, linkInvalidPage());
+      if (!(await accounts.resetTokenValid(token))) return show(reply, 400, linkInvalidPage());
       if (password !== confirmation) {
         return show(reply, 400, formPage(token, 'Hasła nie są identyczne'));
       }

@@ -1,8 +1,9 @@
-import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 
 import { normalizeEmail } from '../accounts/accounts.js';
 import { Refusal } from '../errors.js';
+import type { Store } from '../storage/store.js';
 
 const window = 15 * 60 * 1000;
 
@@ -22,46 +23,45 @@ export interface Throttle {
   giveBack(request: FastifyRequest): Promise<void>;
 }
 
-export async function createThrottles(app: FastifyInstance) {
-  await app.register(rateLimit, { global: false });
+export type Throttles = ReturnType<typeof createThrottles>;
+
+/** The counts are kept in the database, so that every server process counts the same tries. */
+export function createThrottles(store: Store) {
   return {
-    login: throttle(app, 'login', throttleLimits.login),
-    passwordReset: throttle(app, 'reset', throttleLimits.passwordReset),
+    login: throttle(store, 'login', throttleLimits.login),
+    passwordReset: throttle(store, 'reset', throttleLimits.passwordReset),
   };
 }
 
 function throttle(
-  app: FastifyInstance,
+  store: Store,
   name: string,
   limits: { perAddress: number; perClient: number },
 ): Throttle {
-  // The limiters share one store, so every key names its throttle and what it counts.
-  const limiters = [
-    app.createRateLimit({
-      max: limits.perAddress,
-      timeWindow: window,
-      keyGenerator: (request) => `${name}:address:${emailOf(request)}`,
-    }),
-    app.createRateLimit({
-      max: limits.perClient,
-      timeWindow: window,
-      keyGenerator: (request) => `${name}:client:${normalizeIP(request.ip)}`,
-    }),
+  // Every key names its throttle and what it counts.
+  const counted = (request: FastifyRequest): [string, number][] => [
+    [`${name}:address:${emailOf(request)}`, limits.perAddress],
+    [`${name}:client:${normalizeIP(request.ip)}`, limits.perClient],
   ];
   return {
     async take(request) {
-      for (const limiter of limiters) {
-        const limit = await limiter(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          const minutes = Math.ceil(limit.ttlInSeconds / 60);
-          throw new Refusal(429, `Zbyt wiele prób. Spróbuj ponownie za ${minutes} min.`, {
-            'Retry-After': String(limit.ttlInSeconds),
-          });
+      for (const [key, limit] of counted(request)) {
+        const now = Date.now();
+        const { count, resetsAt } = await store.countAttempt(key, window, now);
+        if (count > limit) {
+          const seconds = Math.max(1, Math.ceil((resetsAt - now) / 1000));
+          throw new Refusal(
+            429,
+            `Zbyt wiele prób. Spróbuj ponownie za ${Math.ceil(seconds / 60)} min.`,
+            {
+              'Retry-After': String(seconds),
+            },
+          );
         }
       }
     },
     async giveBack(request) {
-      for (const limiter of limiters) await limiter(request, { refund: true });
+      for (const [key] of counted(request)) await store.forgetAttempt(key, Date.now());
     },
   };
 }

@@ -6,9 +6,16 @@ import type { OpenFiles } from './open_files.js';
 import { scanMediaFolder } from './scan.js';
 import type { Thumbnails } from './thumbnails.js';
 
+/** How often a process asks for the scanner role, which keeps it for the one that holds it. */
+const scannerCheckMs = 1000;
+
 export type Library = ReturnType<typeof createLibrary>;
 
-/** Keeps the videos table in step with the media folder. */
+/**
+ * Keeps the videos table in step with the media folder. Of all the server processes that share
+ * a database, one at a time is the scanner, which rescans when the folder changes; the others
+ * read what it wrote.
+ */
 export function createLibrary(options: {
   mediaDir: string;
   store: Store;
@@ -22,8 +29,8 @@ export function createLibrary(options: {
 
   async function scan(): Promise<void> {
     const videos = await scanMediaFolder(mediaDir);
-    store.syncVideos(videos, () => randomBytes(16).toString('hex'));
-    await thumbnails.prune(new Set(store.thumbnailKeys()));
+    await store.syncVideos(videos, () => randomBytes(16).toString('hex'));
+    await thumbnails.prune(new Set(await store.thumbnailKeys()));
   }
 
   /** Reads the media folder again; scans asked for during a scan are run once after it. */
@@ -50,19 +57,40 @@ export function createLibrary(options: {
     rescan,
 
     /**
-     * Rescans shortly after anything in the media folder changes, and lets go of the files held
-     * open at once, so that none is served as it was; returns the stop function.
+     * Takes the scanner role when no process has it (scanning the folder at once then) and
+     * keeps it; lets go of the files held open whenever the folder changes, so that none is
+     * served as it was. Resolves after the first scan, when this process got the role, with the
+     * stop function, which waits for a scan under way.
      */
-    watch(): () => void {
+    async start(): Promise<() => Promise<void>> {
+      let scanner = false;
+      const check = async () => {
+        const holds = await store.holdScanner(Date.now()).catch(() => false);
+        if (holds && !scanner) log('library: this process now scans the media folder');
+        const gained = holds && !scanner;
+        scanner = holds;
+        if (gained) await rescan();
+      };
+      await check();
+      let checking = Promise.resolve();
+      const checks = setInterval(() => {
+        checking = checking
+          .then(check)
+          .catch((error) => log(`library: rescan failed: ${(error as Error).message}`));
+      }, scannerCheckMs);
+
       let timer: NodeJS.Timeout | undefined;
       const watcher = watch(mediaDir, () => {
         openFiles.forget();
         clearTimeout(timer);
-        timer = setTimeout(rescanInBackground, 200);
+        if (scanner) timer = setTimeout(rescanInBackground, 200);
       });
-      return () => {
+      return async () => {
+        clearInterval(checks);
         clearTimeout(timer);
         watcher.close();
+        await checking;
+        await scanning?.catch(() => {});
       };
     },
   };

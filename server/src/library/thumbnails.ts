@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 
-import type { Video } from '../storage/store.js';
+import type { Store, Video } from '../storage/store.js';
 import { extensionOf, fileInside, imageTypes } from './files.js';
 
 const run = promisify(execFile);
@@ -27,23 +29,52 @@ export interface Image {
 
 export type Thumbnails = ReturnType<typeof createThumbnails>;
 
+// Two tries of ffmpeg at most, 30 s each: a claim older than that is a dead process's.
+const claimStaleMs = 90_000;
+// How often a process that waits for another's thumbnail looks whether it is there.
+const waitStepMs = 50;
+
 /**
  * A video's thumbnail is its sidecar image when it has one; otherwise ffmpeg makes one on first
- * request, kept in the cache folder under the video's thumbnail key.
+ * request, kept in the cache folder under the video's thumbnail key. Of the server processes
+ * that share a cache folder, one makes it, by a claim in the database, and the others wait.
  */
 export function createThumbnails(options: {
   mediaDir: string;
   cacheDir: string;
   ffmpeg: boolean;
+  store: Store;
   log: (line: string) => void;
 }) {
-  const { mediaDir, cacheDir, ffmpeg, log } = options;
-  const failed = new Set<string>();
+  const { mediaDir, cacheDir, ffmpeg, store, log } = options;
+  // Claims are per cache folder: each machine may keep its own.
+  const cache = `${os.hostname()}:${cacheDir}`;
   const making = new Map<string, Promise<Image | null>>();
 
-  async function make(video: Video): Promise<Image | null> {
+  /** The made thumbnail: from the cache, made here, or waited for while another makes it. */
+  async function obtain(video: Video): Promise<Image | null> {
     const name = `${video.thumbnailKey}.jpg`;
-    if (await fileInside(cacheDir, name)) return { folder: cacheDir, name, type: 'image/jpeg' };
+    const image: Image = { folder: cacheDir, name, type: 'image/jpeg' };
+    for (;;) {
+      if (await fileInside(cacheDir, name)) return image;
+      if (await store.claimThumbnail(video.thumbnailKey, cache, Date.now(), claimStaleMs)) {
+        let made: Image | 'no frame' | null = null;
+        try {
+          made = await make(video, image);
+        } finally {
+          await store.releaseThumbnail(video.thumbnailKey, cache, made === 'no frame');
+        }
+        return made === 'no frame' ? null : made;
+      }
+      await sleep(waitStepMs);
+      const current = await store.findVideoByThumbnailKey(video.thumbnailKey);
+      if (!current || current.thumbnailFailed) return null;
+    }
+  }
+
+  async function make(video: Video, image: Image): Promise<Image | 'no frame' | null> {
+    // Made by another process between the look and the claim?
+    if (await fileInside(cacheDir, image.name)) return image;
     const source = await fileInside(mediaDir, video.filename);
     if (!source) return null;
     await mkdir(cacheDir, { recursive: true });
@@ -61,26 +92,21 @@ export function createThumbnails(options: {
           ],
           { timeout: 30_000 },
         );
-        await rename(partial, path.join(cacheDir, name));
-        return { folder: cacheDir, name, type: 'image/jpeg' };
+        await rename(partial, path.join(cacheDir, image.name));
+        log(`thumbnail: made for ${video.filename}`);
+        return image;
       } catch {
         await rm(partial, { force: true });
       }
     }
-    failed.add(video.thumbnailKey);
     log(`thumbnail: ffmpeg found no frame in ${video.filename}`);
-    return null;
+    return 'no frame';
   }
 
   return {
-    /** How many videos ffmpeg found no frame in: when it grows, some thumbnails went. */
-    failures(): number {
-      return failed.size;
-    },
-
     /** Whether the video has, or can get, a thumbnail. */
     has(video: Video): boolean {
-      return video.thumbnailFile !== null || (ffmpeg && !failed.has(video.thumbnailKey));
+      return video.thumbnailFile !== null || (ffmpeg && !video.thumbnailFailed);
     },
 
     async image(video: Video): Promise<Image | null> {
@@ -88,10 +114,10 @@ export function createThumbnails(options: {
         const type = imageTypes[extensionOf(video.thumbnailFile)];
         return { folder: mediaDir, name: video.thumbnailFile, type };
       }
-      if (!ffmpeg || failed.has(video.thumbnailKey)) return null;
+      if (!ffmpeg || video.thumbnailFailed) return null;
       let image = making.get(video.thumbnailKey);
       if (!image) {
-        image = make(video).finally(() => making.delete(video.thumbnailKey));
+        image = obtain(video).finally(() => making.delete(video.thumbnailKey));
         making.set(video.thumbnailKey, image);
       }
       return image;

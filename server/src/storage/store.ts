@@ -1,9 +1,7 @@
-import Database from 'better-sqlite3';
-
-import { migrations } from './migrations.js';
-
-// Every statement of the server lives in this module and nowhere else: another database (say
-// PostgreSQL) would come in as a second implementation of these functions, made async.
+// Everything the server keeps lives behind this interface, in SQLite (the default, one file in
+// the data folder) or in PostgreSQL (KADROVO_DATABASE_URL), which any number of server processes
+// on any number of machines may share. Every statement of the server is in the two modules that
+// implement it.
 
 export interface User {
   id: number;
@@ -18,6 +16,8 @@ export interface Video {
   /** A sidecar image beside the video, or null when ffmpeg makes one. */
   thumbnailFile: string | null;
   thumbnailKey: string;
+  /** ffmpeg found no frame to make a thumbnail of, for this thumbnail key. */
+  thumbnailFailed: boolean;
 }
 
 /** A video as a scan of the media folder found it. */
@@ -42,240 +42,130 @@ export interface LikeState {
   count: number;
 }
 
-export type Store = ReturnType<typeof openStore>;
+/** Everything read from or written to the database, in ms since the epoch where a time is. */
+export interface Store {
+  /** `sqlite` or `postgres`, for logs and reports. */
+  readonly kind: string;
+  close(): Promise<void>;
 
-export function openStore(file: string) {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  /** Adds an account; null when the address is taken. */
+  addUser(email: string, passwordHash: string, now: number): Promise<User | null>;
+  findUser(email: string): Promise<(User & { passwordHash: string }) | undefined>;
+  /** Sets a new password and ends every session and pending reset of the account. */
+  replacePassword(userId: number, passwordHash: string): Promise<void>;
 
-  // Each statement is compiled once, the first time it runs, and kept: compiling one again for
-  // every request cost more than running it.
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  addSession(tokenHash: string, userId: number, now: number): Promise<void>;
+  /**
+   * The user a session belongs to. Asked on every request, so answered from memory while no
+   * session can have ended, here or in any other process: never a moment longer.
+   */
+  sessionUser(tokenHash: string): Promise<User | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
 
-  // Changes with every write that another connection (the admin command's, say) commits.
-  const dataVersion = () => prepared('PRAGMA data_version').pluck().get() as number;
+  addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The account a reset token belongs to, while it is unused and unexpired. */
+  resetTokenUser(tokenHash: string, now: number): Promise<number | undefined>;
+  deleteExpiredResetTokens(now: number): Promise<void>;
 
-  // Counts this connection's writes to the videos table.
-  let videoWrites = 0;
+  /**
+   * Counts an attempt under `key` within a window of `windowMs` from the first one; the count
+   * so far (this one included) and when the window ends.
+   */
+  countAttempt(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetsAt: number }>;
+  /** Takes one attempt back from the count under `key`. */
+  forgetAttempt(key: string, now: number): Promise<void>;
 
-  // Signed-in users by token hash, asked for on every request. Kept only while no session can
-  // have ended: this connection's own revocations clear it at once, and a write from any other
-  // connection clears it at the next lookup, so a revoked token is never taken for a moment
-  // longer. Tokens that match no session are never kept, so guesses cannot fill it.
-  const sessions = new Map<string, User>();
-  let sessionsVersion = dataVersion();
-  const sessionsLimit = 10_000;
+  /**
+   * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
+   * key, vanished ones are hidden (their comments and likes stay for when they come back).
+   */
+  syncVideos(scanned: ScannedVideo[], newKey: () => string): Promise<void>;
+  /**
+   * Changes whenever the list of videos, their descriptions or thumbnails may have changed,
+   * here or in any other process, and only then.
+   */
+  libraryVersion(): Promise<number>;
+  /** Present videos, newest first. */
+  listVideos(): Promise<Video[]>;
+  findVideo(filename: string): Promise<Video | undefined>;
+  findVideoByThumbnailKey(key: string): Promise<Video | undefined>;
+  thumbnailKeys(): Promise<string[]>;
+  /** Sets or (with null) clears the admin's description; false for an unknown video. */
+  setDescription(filename: string, description: string | null): Promise<boolean>;
 
-  const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
-    modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
+  /**
+   * Claims the making of a thumbnail for one cache folder: true for the one caller that may
+   * make it now; a claim older than `staleMs` is taken to be a dead process's and passes on.
+   */
+  claimThumbnail(key: string, cache: string, now: number, staleMs: number): Promise<boolean>;
+  /** Ends a claim; a failed one marks the thumbnail key as one with no frame to show. */
+  releaseThumbnail(key: string, cache: string, failed: boolean): Promise<void>;
 
-  const likeState = (filename: string, userId: number): LikeState => {
-    const row = prepared(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(user_id = ?), 0) AS liked
-       FROM likes WHERE filename = ?`,
-    ).get(userId, filename) as { count: number; liked: number };
-    return { liked: row.liked > 0, count: row.count };
-  };
+  /**
+   * Whether this store is the one scanner of the media folder, becoming it when there is none:
+   * true for one process at a time; asked every second or so, which keeps the role.
+   */
+  holdScanner(now: number): Promise<boolean>;
 
+  /** A video's comments, oldest first, the way a discussion reads. */
+  listComments(filename: string): Promise<Comment[]>;
+  addComment(filename: string, user: User, content: string, now: number): Promise<Comment>;
+  commentAuthor(filename: string, id: number): Promise<number | undefined>;
+  deleteComment(id: number): Promise<void>;
+
+  likeState(filename: string, userId: number): Promise<LikeState>;
+  toggleLike(filename: string, userId: number): Promise<LikeState>;
+}
+
+/** The database cannot be reached now; the request may be tried again shortly. */
+export class DatabaseUnavailable extends Error {}
+
+/** What a scan changes against the videos as stored. */
+export interface VideoChanges {
+  upserts: ScannedVideo[];
+  vanished: string[];
+}
+
+type StoredVideo = Omit<ScannedVideo, 'filename'>;
+
+/** The rows a scan must write, so that a rescan that finds nothing new writes nothing. */
+export function videoChanges(
+  present: Map<string, StoredVideo>,
+  scanned: ScannedVideo[],
+): VideoChanges {
+  const found = new Set(scanned.map((video) => video.filename));
   return {
-    close: () => db.close(),
-
-    /** Adds an account; null when the address is taken. */
-    addUser(email: string, passwordHash: string, now: number): User | null {
-      const result = prepared(
-        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (email) DO NOTHING`,
-      ).run(email, passwordHash, now);
-      return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
-    },
-
-    findUser(email: string): (User & { passwordHash: string }) | undefined {
-      return prepared(
-        'SELECT id, email, password_hash AS passwordHash FROM users WHERE email = ?',
-      ).get(email) as (User & { passwordHash: string }) | undefined;
-    },
-
-    /** Sets a new password and ends every session and pending reset of the account. */
-    replacePassword: db.transaction((userId: number, passwordHash: string) => {
-      sessions.clear();
-      prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-      prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    }),
-
-    addSession(tokenHash: string, userId: number, now: number): void {
-      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        now,
-      );
-    },
-
-    sessionUser(tokenHash: string): User | undefined {
-      const version = dataVersion();
-      if (version !== sessionsVersion || sessions.size >= sessionsLimit) {
-        sessions.clear();
-        sessionsVersion = version;
-      }
-      let user = sessions.get(tokenHash);
-      if (!user) {
-        user = prepared(
-          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
-             WHERE sessions.token_hash = ?`,
-        ).get(tokenHash) as User | undefined;
-        if (user) sessions.set(tokenHash, user);
-      }
-      return user;
-    },
-
-    deleteSession(tokenHash: string): void {
-      sessions.delete(tokenHash);
-      prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    },
-
-    addResetToken(tokenHash: string, userId: number, expiresAt: number): void {
-      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        expiresAt,
-      );
-    },
-
-    /** The account a reset token belongs to, while it is unused and unexpired. */
-    resetTokenUser(tokenHash: string, now: number): number | undefined {
-      const row = prepared(
-        'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
-      ).get(tokenHash, now) as { userId: number } | undefined;
-      return row?.userId;
-    },
-
-    deleteExpiredResetTokens(now: number): void {
-      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
-    },
-
-    /**
-     * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
-     * key, vanished ones are hidden (their comments and likes stay for when they come back).
-     */
-    syncVideos: db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
-      videoWrites++;
-      prepared('UPDATE videos SET present = 0').run();
-      const upsert = prepared(
-        `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
-                             thumbnail_key, signature)
-         VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
-         ON CONFLICT (filename) DO UPDATE SET
-           present = 1, modified_at = excluded.modified_at,
-           sidecar_description = excluded.sidecar_description,
-           thumbnail_file = excluded.thumbnail_file,
-           thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
-           signature = excluded.signature`,
-      );
-      for (const video of scanned) upsert.run({ ...video, key: newKey() });
-    }),
-
-    /** Changes whenever the videos may have changed, here or in another process. */
-    videosVersion(): string {
-      return `${videoWrites}:${dataVersion()}`;
-    },
-
-    /** Present videos, newest first. */
-    listVideos(): Video[] {
-      return prepared(
-        `SELECT ${videoColumns} FROM videos WHERE present = 1
-           ORDER BY modified_at DESC, filename`,
-      ).all() as Video[];
-    },
-
-    findVideo(filename: string): Video | undefined {
-      return prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
-        filename,
-      ) as Video | undefined;
-    },
-
-    findVideoByThumbnailKey(key: string): Video | undefined {
-      return prepared(
-        `SELECT ${videoColumns} FROM videos WHERE present = 1 AND thumbnail_key = ?`,
-      ).get(key) as Video | undefined;
-    },
-
-    thumbnailKeys(): string[] {
-      return prepared('SELECT thumbnail_key FROM videos').pluck().all() as string[];
-    },
-
-    /** Sets or (with null) clears the admin's description; false for an unknown video. */
-    setDescription(filename: string, description: string | null): boolean {
-      videoWrites++;
+    upserts: scanned.filter((video) => {
+      const stored = present.get(video.filename);
       return (
-        prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
-          .changes === 1
+        !stored ||
+        stored.modifiedAt !== video.modifiedAt ||
+        stored.sidecarDescription !== video.sidecarDescription ||
+        stored.thumbnailFile !== video.thumbnailFile ||
+        stored.signature !== video.signature
       );
-    },
-
-    /** A video's comments, oldest first, the way a discussion reads. */
-    listComments(filename: string): Comment[] {
-      return prepared(
-        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
-           FROM comments JOIN users ON users.id = comments.user_id
-           WHERE comments.filename = ? ORDER BY comments.id`,
-      ).all(filename) as Comment[];
-    },
-
-    addComment(filename: string, user: User, content: string, now: number): Comment {
-      const result = prepared(
-        'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-      ).run(filename, user.id, content, now);
-      return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
-    },
-
-    commentAuthor(filename: string, id: number): number | undefined {
-      const row = prepared(
-        'SELECT user_id AS userId FROM comments WHERE filename = ? AND id = ?',
-      ).get(filename, id) as { userId: number } | undefined;
-      return row?.userId;
-    },
-
-    deleteComment(id: number): void {
-      prepared('DELETE FROM comments WHERE id = ?').run(id);
-    },
-
-    likeState,
-
-    toggleLike: db.transaction((filename: string, userId: number): LikeState => {
-      const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
-        filename,
-        userId,
-      ).changes;
-      if (removed === 0) {
-        prepared('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
-      }
-      return likeState(filename, userId);
     }),
+    vanished: [...present.keys()].filter((filename) => !found.has(filename)),
   };
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > migrations.length) {
-    throw new Error(`The database is of a newer version (${version}) than this server knows`);
-  }
-  migrations.slice(version).forEach((step, index) => {
-    db.transaction(() => {
-      db.exec(step);
-      // PRAGMA takes no parameters; the number is our own count of steps.
-      db.pragma(`user_version = ${version + index + 1}`);
-    })();
-  });
+/**
+ * The users of signed-in sessions, by token hash, kept while their store says no session has
+ * ended. Tokens that match no session are never kept, so guesses cannot fill it.
+ */
+export function sessionCache(limit = 10_000) {
+  const users = new Map<string, User>();
+  return {
+    get: (tokenHash: string) => users.get(tokenHash),
+    delete: (tokenHash: string) => users.delete(tokenHash),
+    set(tokenHash: string, user: User) {
+      if (users.size >= limit) users.clear();
+      users.set(tokenHash, user);
+    },
+    clear: () => users.clear(),
+  };
 }

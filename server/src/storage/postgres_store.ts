@@ -1,0 +1,510 @@
+import pg from 'pg';
+
+import { postgresMigrations } from './migrations.js';
+import {
+  DatabaseUnavailable,
+  sessionCache,
+  videoChanges,
+  type LikeState,
+  type ScannedVideo,
+  type Store,
+  type User,
+  type Video,
+} from './store.js';
+
+// BIGINT columns (ids, times in ms, counts) come back as numbers: all of ours fit in 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Bounds that keep a request from waiting on a database that is gone. */
+export const connectionLimits = {
+  /** Connections per server process. */
+  poolSize: 10,
+  /** The longest wait for a connection, new or from the pool. */
+  connectMs: 2000,
+  /** The longest statement, on the server's side and, a little later, on ours. */
+  statementMs: 5000,
+  /** How soon the notification connection is tried again once it is lost. */
+  reconnectMs: 500,
+};
+
+const channel = 'kadrovo';
+// Advisory lock keys: the scanner role, and the writing of a scan.
+const scannerLock = 7_461_001;
+const syncLock = 7_461_002;
+
+const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
+  modified_at AS "modifiedAt", thumbnail_file AS "thumbnailFile",
+  thumbnail_key AS "thumbnailKey", thumbnail_failed AS "thumbnailFailed"`;
+
+type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult>;
+
+/**
+ * The store in a PostgreSQL database that any number of server processes share. Caches of
+ * this process (signed-in users, the library version) follow the others' writes through
+ * LISTEN/NOTIFY on one connection kept for it; while that connection is down nothing is
+ * answered from memory.
+ */
+export async function openPostgresStore(url: string, log: (line: string) => void): Promise<Store> {
+  const config: pg.ClientConfig = {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: connectionLimits.connectMs,
+    statement_timeout: connectionLimits.statementMs,
+    query_timeout: connectionLimits.statementMs + 1000,
+    application_name: 'kadrovo',
+  };
+  const pool = new pg.Pool({
+    ...config,
+    max: connectionLimits.poolSize,
+    idleTimeoutMillis: 30_000,
+  });
+  // An idle connection that the database ends (a restart) is dropped; the next query opens one.
+  pool.on('error', () => {});
+
+  const query: Query = async (sql, values) => {
+    try {
+      return await pool.query(sql, values);
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+  };
+
+  async function transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw asUnavailable(error);
+    }
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work((sql, values) => client.query(sql, values));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      const failure = asUnavailable(error);
+      if (failure instanceof DatabaseUnavailable) broken = failure;
+      else await client.query('ROLLBACK').catch(() => {});
+      throw failure;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  await migrate(pool);
+
+  // What this process keeps in memory, and the connection that tells it when to let go.
+  const sessions = sessionCache();
+  const versions = { library: 0, sessions: 0 };
+  /** Moves on with every change to the sessions, so that a lookup under way knows of one. */
+  let sessionsGeneration = 0;
+  let listener: pg.Client | null = null;
+  let holdsScanner = false;
+  let closed = false;
+
+  const setVersion = (name: 'library' | 'sessions', value: number) => {
+    if (value <= versions[name]) return;
+    versions[name] = value;
+    if (name === 'sessions') {
+      sessions.clear();
+      sessionsGeneration++;
+    }
+  };
+
+  async function listen(): Promise<void> {
+    const client = new pg.Client(config);
+    const lost = () => {
+      if (listener !== client) return;
+      listener = null;
+      holdsScanner = false;
+      sessions.clear();
+      sessionsGeneration++;
+      void client.end().catch(() => {});
+      if (!closed) setTimeout(reconnect, connectionLimits.reconnectMs).unref();
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', ({ payload }) => {
+      const [name, value] = (payload ?? '').split(':');
+      if (name === 'library' || name === 'sessions') setVersion(name, Number(value));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${channel}`);
+      const { rows } = await client.query('SELECT name, value FROM versions');
+      listener = client;
+      // Whatever happened while no one listened is read from the versions themselves.
+      for (const row of rows as { name: 'library' | 'sessions'; value: number }[]) {
+        setVersion(row.name, row.value);
+      }
+      sessions.clear();
+      sessionsGeneration++;
+    } catch (error) {
+      client.removeAllListeners('end');
+      void client.end().catch(() => {});
+      throw error;
+    }
+  }
+
+  let reconnecting = false;
+  function reconnect(): void {
+    if (closed || listener || reconnecting) return;
+    reconnecting = true;
+    listen()
+      .then(() => log('database: connected again'))
+      .catch(() => setTimeout(reconnect, connectionLimits.reconnectMs).unref())
+      .finally(() => (reconnecting = false));
+  }
+
+  await listen();
+
+  /** Adds one to a version inside a transaction and tells every process at its commit. */
+  async function bump(query: Query, name: 'library' | 'sessions'): Promise<() => void> {
+    const { rows } = await query(
+      'UPDATE versions SET value = value + 1 WHERE name = $1 RETURNING value',
+      [name],
+    );
+    const value = rows[0].value as number;
+    await query('SELECT pg_notify($1, $2)', [channel, `${name}:${value}`]);
+    return () => setVersion(name, value);
+  }
+
+  const likeState = async (query: Query, filename: string, userId: number): Promise<LikeState> => {
+    const { rows } = await query(
+      `SELECT COUNT(*) AS count, COALESCE(bool_or(user_id = $1), false) AS liked
+         FROM likes WHERE filename = $2`,
+      [userId, filename],
+    );
+    return { liked: rows[0].liked, count: rows[0].count };
+  };
+
+  return {
+    kind: 'postgres',
+
+    async close() {
+      closed = true;
+      const client = listener;
+      listener = null;
+      await client?.end().catch(() => {});
+      await pool.end();
+    },
+
+    async addUser(email, passwordHash, now) {
+      const { rows } = await query(
+        `INSERT INTO users (email, password_hash, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT (email) DO NOTHING RETURNING id`,
+        [email, passwordHash, now],
+      );
+      return rows.length === 1 ? { id: rows[0].id, email } : null;
+    },
+
+    async findUser(email) {
+      const { rows } = await query(
+        'SELECT id, email, password_hash AS "passwordHash" FROM users WHERE email = $1',
+        [email],
+      );
+      return rows[0];
+    },
+
+    async replacePassword(userId, passwordHash) {
+      const committed = await transaction(async (query) => {
+        await query('UPDATE users SET password_hash = $1 WHERE id = $2', [passwordHash, userId]);
+        await query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+        await query('DELETE FROM reset_tokens WHERE user_id = $1', [userId]);
+        return bump(query, 'sessions');
+      });
+      committed();
+    },
+
+    async addSession(tokenHash, userId, now) {
+      await query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+        tokenHash,
+        userId,
+        now,
+      ]);
+    },
+
+    async sessionUser(tokenHash) {
+      const cached = listener && sessions.get(tokenHash);
+      if (cached) return cached;
+      const generation = sessionsGeneration;
+      const { rows } = await query(
+        `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+           WHERE sessions.token_hash = $1`,
+        [tokenHash],
+      );
+      const user = rows[0] as User | undefined;
+      // Kept only when no session ended while the answer was on its way.
+      if (user && listener && generation === sessionsGeneration) sessions.set(tokenHash, user);
+      return user;
+    },
+
+    async deleteSession(tokenHash) {
+      sessions.delete(tokenHash);
+      const committed = await transaction(async (query) => {
+        const { rowCount } = await query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+        return rowCount ? bump(query, 'sessions') : () => {};
+      });
+      committed();
+    },
+
+    async addResetToken(tokenHash, userId, expiresAt) {
+      await query(
+        'INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+        [tokenHash, userId, expiresAt],
+      );
+    },
+
+    async resetTokenUser(tokenHash, now) {
+      const { rows } = await query(
+        'SELECT user_id AS "userId" FROM reset_tokens WHERE token_hash = $1 AND expires_at > $2',
+        [tokenHash, now],
+      );
+      return rows[0]?.userId;
+    },
+
+    async deleteExpiredResetTokens(now) {
+      await query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
+    },
+
+    async countAttempt(key, windowMs, now) {
+      await query('DELETE FROM attempts WHERE resets_at <= $1', [now]);
+      const { rows } = await query(
+        `INSERT INTO attempts (key, count, resets_at) VALUES ($1, 1, $2)
+           ON CONFLICT (key) DO UPDATE SET count = attempts.count + 1
+           RETURNING count, resets_at AS "resetsAt"`,
+        [key, now + windowMs],
+      );
+      return rows[0];
+    },
+
+    async forgetAttempt(key, now) {
+      await query(
+        'UPDATE attempts SET count = count - 1 WHERE key = $1 AND count > 0 AND resets_at > $2',
+        [key, now],
+      );
+    },
+
+    async syncVideos(scanned, newKey) {
+      const committed = await transaction(async (query) => {
+        await query('SELECT pg_advisory_xact_lock($1)', [syncLock]);
+        const { rows } = await query(
+          `SELECT filename, modified_at AS "modifiedAt", sidecar_description AS "sidecarDescription",
+             thumbnail_file AS "thumbnailFile", signature FROM videos WHERE present`,
+        );
+        const present = new Map((rows as ScannedVideo[]).map((video) => [video.filename, video]));
+        const { upserts, vanished } = videoChanges(present, scanned);
+        if (upserts.length === 0 && vanished.length === 0) return () => {};
+        await query('UPDATE videos SET present = false WHERE filename = ANY($1)', [vanished]);
+        for (const video of upserts) {
+          await query(
+            `INSERT INTO videos (filename, present, modified_at, sidecar_description,
+                                 thumbnail_file, thumbnail_key, signature)
+             VALUES ($1, true, $2, $3, $4, $5, $6)
+             ON CONFLICT (filename) DO UPDATE SET
+               present = true, modified_at = excluded.modified_at,
+               sidecar_description = excluded.sidecar_description,
+               thumbnail_file = excluded.thumbnail_file,
+               thumbnail_failed = videos.thumbnail_failed AND videos.signature = excluded.signature,
+               thumbnail_key = CASE WHEN videos.signature = excluded.signature
+                                 THEN videos.thumbnail_key ELSE excluded.thumbnail_key END,
+               signature = excluded.signature`,
+            [
+              video.filename,
+              video.modifiedAt,
+              video.sidecarDescription,
+              video.thumbnailFile,
+              newKey(),
+              video.signature,
+            ],
+          );
+        }
+        return bump(query, 'library');
+      });
+      committed();
+    },
+
+    async libraryVersion() {
+      if (listener) return versions.library;
+      // Unheard changes may have come and gone: read the version itself.
+      const { rows } = await query("SELECT value FROM versions WHERE name = 'library'");
+      setVersion('library', rows[0].value);
+      return versions.library;
+    },
+
+    async listVideos() {
+      const { rows } = await query(
+        `SELECT ${videoColumns} FROM videos WHERE present ORDER BY modified_at DESC, filename`,
+      );
+      return rows as Video[];
+    },
+
+    async findVideo(filename) {
+      const { rows } = await query(
+        `SELECT ${videoColumns} FROM videos WHERE present AND filename = $1`,
+        [filename],
+      );
+      return rows[0];
+    },
+
+    async findVideoByThumbnailKey(key) {
+      const { rows } = await query(
+        `SELECT ${videoColumns} FROM videos WHERE present AND thumbnail_key = $1`,
+        [key],
+      );
+      return rows[0];
+    },
+
+    async thumbnailKeys() {
+      const { rows } = await query('SELECT thumbnail_key FROM videos');
+      return rows.map((row) => row.thumbnail_key as string);
+    },
+
+    async setDescription(filename, description) {
+      const committed = await transaction(async (query) => {
+        const { rowCount } = await query('UPDATE videos SET description = $1 WHERE filename = $2', [
+          description,
+          filename,
+        ]);
+        return rowCount ? bump(query, 'library') : null;
+      });
+      committed?.();
+      return committed !== null;
+    },
+
+    async claimThumbnail(key, cache, now, staleMs) {
+      const { rowCount } = await query(
+        `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES ($1, $2, $3)
+           ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
+           WHERE thumbnail_claims.claimed_at <= $4`,
+        [key, cache, now, now - staleMs],
+      );
+      return rowCount === 1;
+    },
+
+    async releaseThumbnail(key, cache, failed) {
+      const committed = await transaction(async (query) => {
+        await query('DELETE FROM thumbnail_claims WHERE thumbnail_key = $1 AND cache = $2', [
+          key,
+          cache,
+        ]);
+        if (!failed) return () => {};
+        await query('UPDATE videos SET thumbnail_failed = true WHERE thumbnail_key = $1', [key]);
+        return bump(query, 'library');
+      });
+      committed();
+    },
+
+    async holdScanner() {
+      // The lock belongs to the notification connection: it ends with it, and with the process.
+      const client = listener;
+      if (!client) return false;
+      if (!holdsScanner) {
+        const { rows } = await client
+          .query('SELECT pg_try_advisory_lock($1) AS locked', [scannerLock])
+          .catch(() => ({ rows: [{ locked: false }] }));
+        holdsScanner = listener === client && rows[0].locked;
+      }
+      return holdsScanner;
+    },
+
+    async listComments(filename) {
+      const { rows } = await query(
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS "createdAt"
+           FROM comments JOIN users ON users.id = comments.user_id
+           WHERE comments.filename = $1 ORDER BY comments.id`,
+        [filename],
+      );
+      return rows;
+    },
+
+    async addComment(filename, user, content, now) {
+      const { rows } = await query(
+        `INSERT INTO comments (filename, user_id, content, created_at) VALUES ($1, $2, $3, $4)
+           RETURNING id`,
+        [filename, user.id, content, now],
+      );
+      return { id: rows[0].id, email: user.email, content, createdAt: now };
+    },
+
+    async commentAuthor(filename, id) {
+      const { rows } = await query(
+        'SELECT user_id AS "userId" FROM comments WHERE filename = $1 AND id = $2',
+        [filename, id],
+      );
+      return rows[0]?.userId;
+    },
+
+    async deleteComment(id) {
+      await query('DELETE FROM comments WHERE id = $1', [id]);
+    },
+
+    likeState: (filename, userId) => likeState(query, filename, userId),
+
+    toggleLike: (filename, userId) =>
+      transaction(async (query) => {
+        const { rowCount } = await query('DELETE FROM likes WHERE filename = $1 AND user_id = $2', [
+          filename,
+          userId,
+        ]);
+        if (rowCount === 0) {
+          await query(
+            'INSERT INTO likes (filename, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+            [filename, userId],
+          );
+        }
+        return likeState(query, filename, userId);
+      }),
+  };
+}
+
+/** Runs the steps a database has not taken yet, one server at a time. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (error) {
+    throw asUnavailable(error);
+  }
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [syncLock]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const { rows } = await client.query('SELECT version FROM schema_version');
+    const version = rows[0]?.version ?? 0;
+    if (version > postgresMigrations.length) {
+      throw new Error(`The database is of a newer version (${version}) than this server knows`);
+    }
+    for (const [index, step] of postgresMigrations.entries()) {
+      if (index < version) continue;
+      await client.query('BEGIN');
+      await client.query(step);
+      await client.query('DELETE FROM schema_version');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [index + 1]);
+      await client.query('COMMIT');
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [syncLock]).catch(() => {});
+    client.release();
+  }
+}
+
+/**
+ * Errors that mean the database cannot be reached or is going away, as opposed to a fault in
+ * a statement: connection failures and timeouts, and the SQLSTATE classes 08 (connection),
+ * 53 (insufficient resources) and 57 (operator intervention: shutdown, cancelled statement).
+ */
+function asUnavailable(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  const lost =
+    error instanceof pg.DatabaseError
+      ? /^(08|53|57)/.test(error.code ?? '')
+      : /^E[A-Z]+$/.test(String((error as { code?: unknown }).code)) ||
+        /timeout|terminated|connection/i.test(error.message);
+  return lost ? new DatabaseUnavailable(error.message) : error;
+}

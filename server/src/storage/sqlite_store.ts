@@ -1,0 +1,366 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+
+import { sqliteMigrations } from './migrations.js';
+import {
+  sessionCache,
+  videoChanges,
+  type LikeState,
+  type ScannedVideo,
+  type Store,
+  type User,
+  type Video,
+} from './store.js';
+
+/** How long the scanner role outlives its holder's last word: another takes over after it. */
+const scannerLeaseMs = 3000;
+
+const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
+  modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
+  thumbnail_failed AS thumbnailFailed`;
+
+/** The store in one SQLite file, which the server processes of one machine may share. */
+export function openSqliteStore(file: string): Store {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  // Each statement is compiled once, the first time it runs, and kept: compiling one again for
+  // every request cost more than running it.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
+  // The versions of the library and of the sessions, as this connection last read them. SQLite's
+  // data_version changes with every commit of another connection (another process, the admin
+  // command), whatever it wrote; only then are the versions read again, and only a changed
+  // version throws away what depends on it. This connection's own writes set them directly.
+  const sessions = sessionCache();
+  const versions = { data: -1, library: 0, sessions: 0 };
+  const readVersions = () => {
+    const data = prepared('PRAGMA data_version').pluck().get() as number;
+    if (data === versions.data) return;
+    versions.data = data;
+    const rows = prepared('SELECT name, value FROM versions').all() as {
+      name: 'library' | 'sessions';
+      value: number;
+    }[];
+    for (const { name, value } of rows) {
+      if (name === 'sessions' && value !== versions.sessions) sessions.clear();
+      versions[name] = value;
+    }
+  };
+  const bump = (name: 'library' | 'sessions') => {
+    versions[name] = prepared(
+      'UPDATE versions SET value = value + 1 WHERE name = ? RETURNING value',
+    )
+      .pluck()
+      .get(name) as number;
+  };
+
+  const likeState = (filename: string, userId: number): LikeState => {
+    const row = prepared(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(user_id = ?), 0) AS liked
+       FROM likes WHERE filename = ?`,
+    ).get(userId, filename) as { count: number; liked: number };
+    return { liked: row.liked > 0, count: row.count };
+  };
+
+  const videoRow = (row: unknown) =>
+    row && {
+      ...(row as Video),
+      thumbnailFailed: (row as { thumbnailFailed: number }).thumbnailFailed === 1,
+    };
+
+  const replacePassword = db.transaction((userId: number, passwordHash: string) => {
+    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+    bump('sessions');
+    sessions.clear();
+  });
+
+  const deleteSession = db.transaction((tokenHash: string) => {
+    if (prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
+      bump('sessions');
+    }
+    sessions.delete(tokenHash);
+  });
+
+  const countAttempt = db.transaction((key: string, windowMs: number, now: number) => {
+    prepared('DELETE FROM attempts WHERE resets_at <= ?').run(now);
+    return prepared(
+      `INSERT INTO attempts (key, count, resets_at) VALUES (?, 1, ?)
+         ON CONFLICT (key) DO UPDATE SET count = count + 1
+         RETURNING count, resets_at AS resetsAt`,
+    ).get(key, now + windowMs) as { count: number; resetsAt: number };
+  });
+
+  const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
+    const present = new Map(
+      (
+        prepared(
+          `SELECT filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
+             thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`,
+        ).all() as ScannedVideo[]
+      ).map((video) => [video.filename, video]),
+    );
+    const { upserts, vanished } = videoChanges(present, scanned);
+    if (upserts.length === 0 && vanished.length === 0) return;
+    const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
+    for (const filename of vanished) hide.run(filename);
+    const upsert = prepared(
+      `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
+                           thumbnail_key, signature)
+       VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
+       ON CONFLICT (filename) DO UPDATE SET
+         present = 1, modified_at = excluded.modified_at,
+         sidecar_description = excluded.sidecar_description,
+         thumbnail_file = excluded.thumbnail_file,
+         thumbnail_failed = IIF(signature = excluded.signature, thumbnail_failed, 0),
+         thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
+         signature = excluded.signature`,
+    );
+    for (const video of upserts) upsert.run({ ...video, key: newKey() });
+    bump('library');
+  });
+
+  const setDescription = db.transaction((filename: string, description: string | null) => {
+    const changed =
+      prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
+        .changes === 1;
+    if (changed) bump('library');
+    return changed;
+  });
+
+  const claimThumbnail = db.transaction(
+    (key: string, cache: string, now: number, staleMs: number) =>
+      prepared(
+        `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
+           ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
+           WHERE claimed_at <= ?`,
+      ).run(key, cache, now, now - staleMs).changes === 1,
+  );
+
+  const releaseThumbnail = db.transaction((key: string, cache: string, failed: boolean) => {
+    prepared('DELETE FROM thumbnail_claims WHERE thumbnail_key = ? AND cache = ?').run(key, cache);
+    if (failed) {
+      prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
+      bump('library');
+    }
+  });
+
+  const scannerId = randomUUID();
+  const holdScanner = db.transaction(
+    (now: number) =>
+      prepared(
+        `INSERT INTO scanner (id, owner, expires_at) VALUES (1, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+           WHERE owner = excluded.owner OR expires_at <= ?`,
+      ).run(scannerId, now + scannerLeaseMs, now).changes === 1,
+  );
+
+  const toggleLike = db.transaction((filename: string, userId: number): LikeState => {
+    const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
+      filename,
+      userId,
+    ).changes;
+    if (removed === 0) {
+      prepared('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
+    }
+    return likeState(filename, userId);
+  });
+
+  return {
+    kind: 'sqlite',
+
+    async close() {
+      // A clean stop hands the role on at once.
+      prepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);
+      db.close();
+    },
+
+    async addUser(email, passwordHash, now) {
+      const result = prepared(
+        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (email) DO NOTHING`,
+      ).run(email, passwordHash, now);
+      return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
+    },
+
+    async findUser(email) {
+      return prepared(
+        'SELECT id, email, password_hash AS passwordHash FROM users WHERE email = ?',
+      ).get(email) as (User & { passwordHash: string }) | undefined;
+    },
+
+    async replacePassword(userId, passwordHash) {
+      replacePassword(userId, passwordHash);
+    },
+
+    async addSession(tokenHash, userId, now) {
+      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        now,
+      );
+    },
+
+    async sessionUser(tokenHash) {
+      readVersions();
+      let user = sessions.get(tokenHash);
+      if (!user) {
+        user = prepared(
+          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+             WHERE sessions.token_hash = ?`,
+        ).get(tokenHash) as User | undefined;
+        if (user) sessions.set(tokenHash, user);
+      }
+      return user;
+    },
+
+    async deleteSession(tokenHash) {
+      deleteSession(tokenHash);
+    },
+
+    async addResetToken(tokenHash, userId, expiresAt) {
+      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        expiresAt,
+      );
+    },
+
+    async resetTokenUser(tokenHash, now) {
+      const row = prepared(
+        'SELECT user_id AS userId FROM reset_tokens WHERE token_hash = ? AND expires_at > ?',
+      ).get(tokenHash, now) as { userId: number } | undefined;
+      return row?.userId;
+    },
+
+    async deleteExpiredResetTokens(now) {
+      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    },
+
+    async countAttempt(key, windowMs, now) {
+      return countAttempt(key, windowMs, now);
+    },
+
+    async forgetAttempt(key, now) {
+      prepared(
+        'UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND resets_at > ?',
+      ).run(key, now);
+    },
+
+    async syncVideos(scanned, newKey) {
+      syncVideos(scanned, newKey);
+    },
+
+    async libraryVersion() {
+      readVersions();
+      return versions.library;
+    },
+
+    async listVideos() {
+      return prepared(
+        `SELECT ${videoColumns} FROM videos WHERE present = 1
+           ORDER BY modified_at DESC, filename`,
+      )
+        .all()
+        .map(videoRow) as Video[];
+    },
+
+    async findVideo(filename) {
+      return videoRow(
+        prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
+          filename,
+        ),
+      ) as Video | undefined;
+    },
+
+    async findVideoByThumbnailKey(key) {
+      return videoRow(
+        prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND thumbnail_key = ?`).get(
+          key,
+        ),
+      ) as Video | undefined;
+    },
+
+    async thumbnailKeys() {
+      return prepared('SELECT thumbnail_key FROM videos').pluck().all() as string[];
+    },
+
+    async setDescription(filename, description) {
+      return setDescription(filename, description);
+    },
+
+    async claimThumbnail(key, cache, now, staleMs) {
+      return claimThumbnail(key, cache, now, staleMs);
+    },
+
+    async releaseThumbnail(key, cache, failed) {
+      releaseThumbnail(key, cache, failed);
+    },
+
+    async holdScanner(now) {
+      return holdScanner(now);
+    },
+
+    async listComments(filename) {
+      return prepared(
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
+           FROM comments JOIN users ON users.id = comments.user_id
+           WHERE comments.filename = ? ORDER BY comments.id`,
+      ).all(filename) as Awaited<ReturnType<Store['listComments']>>;
+    },
+
+    async addComment(filename, user, content, now) {
+      const result = prepared(
+        'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
+      ).run(filename, user.id, content, now);
+      return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
+    },
+
+    async commentAuthor(filename, id) {
+      const row = prepared(
+        'SELECT user_id AS userId FROM comments WHERE filename = ? AND id = ?',
+      ).get(filename, id) as { userId: number } | undefined;
+      return row?.userId;
+    },
+
+    async deleteComment(id) {
+      prepared('DELETE FROM comments WHERE id = ?').run(id);
+    },
+
+    async likeState(filename, userId) {
+      return likeState(filename, userId);
+    },
+
+    async toggleLike(filename, userId) {
+      return toggleLike(filename, userId);
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > sqliteMigrations.length) {
+    throw new Error(`The database is of a newer version (${version}) than this server knows`);
+  }
+  sqliteMigrations.slice(version).forEach((step, index) => {
+    db.transaction(() => {
+      db.exec(step);
+      // PRAGMA takes no parameters; the number is our own count of steps.
+      db.pragma(`user_version = ${version + index + 1}`);
+    })();
+  });
+}
