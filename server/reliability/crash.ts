@@ -1,11 +1,10 @@
 // Crash safety: users post comments and toggle likes while the server is killed (SIGKILL, no
 // chance to clean up) at random moments and started again. Whatever the server answered with
 // success must be in the database afterwards, and the database must stay sound.
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { api, signUp } from './client.js';
+import { databaseIntegrity, readDatabase } from './databases.js';
 import {
   startServerProcess,
   tempFolder,
@@ -42,7 +41,6 @@ export async function crashTrial(options: {
   const { kills, writers: writerCount = 4 } = options;
   const dataDir = await tempFolder('crash-data');
   const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: await trialLibrary() };
-  const databaseFile = path.join(dataDir, 'kadrovo.sqlite');
   const report: CrashReport = {
     kills: 0,
     commentsAnswered: 0,
@@ -107,57 +105,52 @@ export async function crashTrial(options: {
   }
 
   /** Looks at the database the killed server left, before anything else opens it. */
-  function checkDatabase(): void {
-    // Opening it replays the write-ahead log, as the next start of the server would.
-    const db = new Database(databaseFile);
-    try {
-      const integrity = db.pragma('integrity_check', { simple: true });
-      report.integrityChecks++;
-      if (integrity !== 'ok') report.problems.push(`integrity_check: ${integrity}`);
-      const stored = new Map(
-        (
-          db.prepare('SELECT id, filename AS file, content FROM comments').all() as {
-            id: number;
-            file: string;
-            content: string;
-          }[]
-        ).map((row) => [row.id, row]),
-      );
-      for (const [id, comment] of comments) {
-        const row = stored.get(id);
-        if (row?.file !== comment.file || row.content !== comment.content) {
-          report.problems.push(`comment ${id} was answered with success but is gone`);
+  async function checkDatabase(): Promise<void> {
+    const integrity = await databaseIntegrity(dataDir);
+    report.integrityChecks++;
+    if (integrity !== 'ok') report.problems.push(`integrity check: ${integrity}`);
+    const stored = new Map(
+      (
+        await readDatabase<{ id: number; file: string; content: string }>(
+          dataDir,
+          'SELECT id, filename AS file, content FROM comments',
+        )
+      ).map((row) => [Number(row.id), row]),
+    );
+    for (const [id, comment] of comments) {
+      const row = stored.get(id);
+      if (row?.file !== comment.file || row.content !== comment.content) {
+        report.problems.push(`comment ${id} was answered with success but is gone`);
+      }
+    }
+    const likes = await readDatabase<{ email: string; filename: string }>(
+      dataDir,
+      'SELECT users.email, likes.filename FROM likes JOIN users ON users.id = likes.user_id',
+    );
+    for (const writer of writers) {
+      const pending = writer.pending;
+      if (pending) report.inFlightAtKill++;
+      if (pending?.kind === 'comment') {
+        const row = [...stored.values()].find((comment) => comment.content === pending.content);
+        if (row) {
+          report.inFlightLanded++;
+          comments.set(Number(row.id), row);
         }
       }
-      const likedFiles = db.prepare(
-        `SELECT likes.filename FROM likes JOIN users ON users.id = likes.user_id
-         WHERE users.email = ?`,
+      const liked = new Set(
+        likes.filter((like) => like.email === writer.email).map((like) => like.filename),
       );
-      for (const writer of writers) {
-        const pending = writer.pending;
-        if (pending) report.inFlightAtKill++;
-        if (pending?.kind === 'comment') {
-          const row = [...stored.values()].find((comment) => comment.content === pending.content);
-          if (row) {
-            report.inFlightLanded++;
-            comments.set(row.id, row);
-          }
+      for (const file of files) {
+        const known = writer.likes.get(file) ?? false;
+        if (liked.has(file) === known) continue;
+        if (pending?.kind === 'like' && pending.file === file) {
+          report.inFlightLanded++;
+          writer.likes.set(file, liked.has(file));
+        } else {
+          report.problems.push(`${writer.email}'s answered like of ${file} is lost`);
         }
-        const liked = new Set(likedFiles.pluck().all(writer.email) as string[]);
-        for (const file of files) {
-          const known = writer.likes.get(file) ?? false;
-          if (liked.has(file) === known) continue;
-          if (pending?.kind === 'like' && pending.file === file) {
-            report.inFlightLanded++;
-            writer.likes.set(file, liked.has(file));
-          } else {
-            report.problems.push(`${writer.email}'s answered like of ${file} is lost`);
-          }
-        }
-        writer.pending = null;
       }
-    } finally {
-      db.close();
+      writer.pending = null;
     }
   }
 
@@ -170,7 +163,7 @@ export async function crashTrial(options: {
       await server.stop('SIGKILL');
       report.kills++;
       await Promise.all(writing);
-      checkDatabase();
+      await checkDatabase();
     }
     server = await startServerProcess(env);
     await checkThroughApi(server, writers, files, comments, report.problems);

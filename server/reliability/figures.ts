@@ -8,7 +8,7 @@ export function crashFigures(report: CrashReport): string[] {
     `Crash safety: ${report.kills} kills with SIGKILL, each followed by a restart`,
     `  answered with success: ${report.commentsAnswered} comments, ${report.likesAnswered} like toggles`,
     `  in flight at a kill: ${report.inFlightAtKill} writes, of which ${report.inFlightLanded} landed`,
-    `  integrity_check after each kill: ${report.integrityChecks} runs`,
+    `  integrity check after each kill: ${report.integrityChecks} runs`,
     ...problemLines(report.problems),
   ];
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { demoMediaDir } from '../src/settings.js';
+import { databaseFor } from './databases.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,11 +27,15 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts `src/main.ts` on a free port with only the given KADROVO_* settings. */
+/**
+ * Starts `src/main.ts` on a free port with only the given KADROVO_* settings (and, in the
+ * PostgreSQL run of the tests, the data folder's database).
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const database = env.KADROVO_DATA_DIR ? await databaseFor(env.KADROVO_DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
     cwd: serverDir,
-    env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...env },
+    env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The server logs every request: read it all, so that a full pipe never stalls the server,

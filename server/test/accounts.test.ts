@@ -1,7 +1,5 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type TestServer } from './harness.js';
@@ -15,15 +13,6 @@ after(() => server.close());
 const post = (endpoint: string, body: object | string) =>
   server.api(endpoint, { method: 'POST', body });
 
-function readDatabase<T>(query: string): T[] {
-  const db = new Database(path.join(server.dataDir, 'kadrovo.sqlite'), { readonly: true });
-  try {
-    return db.prepare(query).all() as T[];
-  } finally {
-    db.close();
-  }
-}
-
 describe('register', () => {
   test('stores the address trimmed and lower-cased, and the password as argon2id', async () => {
     const answer = await post('register', {
@@ -32,7 +21,7 @@ describe('register', () => {
     });
     assert.equal(answer.status, 200);
     assert.equal(answer.json.success, true);
-    const [user] = readDatabase<{ email: string; password_hash: string }>(
+    const [user] = await server.readDatabase<{ email: string; password_hash: string }>(
       "SELECT email, password_hash FROM users WHERE email LIKE 'nowa%'",
     );
     assert.equal(user.email, 'nowa.osoba@example.pl');
@@ -125,9 +114,9 @@ describe('login', () => {
   test('keeps only the SHA-256 of a token', async () => {
     const { token } = (await post('login', { email: 'ola@example.pl', password: 'Tajne hasło 1' }))
       .json;
-    const stored = readDatabase<{ token_hash: string }>('SELECT token_hash FROM sessions').map(
-      (row) => row.token_hash,
-    );
+    const stored = (
+      await server.readDatabase<{ token_hash: string }>('SELECT token_hash FROM sessions')
+    ).map((row) => row.token_hash);
     assert.ok(stored.includes(createHash('sha256').update(token).digest('hex')));
     assert.ok(!stored.includes(token));
   });

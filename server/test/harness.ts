@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { databaseFor, readDatabase } from '../reliability/databases.js';
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
@@ -67,6 +68,8 @@ export interface TestServer {
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
   /** Registers and signs in; returns the token. */
   signUp(email: string, password?: string): Promise<string>;
+  /** The rows of a query on the server's database, read from outside the server. */
+  readDatabase<T>(sql: string): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -82,6 +85,7 @@ export async function startServer(
     KADROVO_DATA_DIR: dataDir,
     KADROVO_MEDIA_DIR: mediaDir,
     KADROVO_WEB_DIR: webDir,
+    ...(await databaseFor(dataDir)),
     ...options.env,
   });
   const logs: string[] = [];
@@ -111,6 +115,7 @@ export async function startServer(
       if (!registered.json.success) throw new Error(registered.text);
       return (await server.api('login', { method: 'POST', body })).json.token;
     },
+    readDatabase: (sql) => readDatabase(dataDir, sql),
     close: () => app.close(),
   };
   return server;

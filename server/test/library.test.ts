@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
+import { databaseFor } from '../reliability/databases.js';
 import { demoDir, eventually, send, startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -155,8 +156,9 @@ describe('the media folder', () => {
 });
 
 describe('the admin command', () => {
-  const admin = (args: string[], input = '') =>
-    new Promise<{ code: number | null; output: string }>((resolve) => {
+  const admin = async (args: string[], input = '') => {
+    const database = await databaseFor(server.dataDir);
+    return new Promise<{ code: number | null; output: string }>((resolve) => {
       const child = execFile(
         process.execPath,
         ['--import', 'tsx', 'src/admin.ts', ...args],
@@ -165,6 +167,7 @@ describe('the admin command', () => {
             ...process.env,
             KADROVO_DATA_DIR: server.dataDir,
             KADROVO_MEDIA_DIR: server.mediaDir,
+            ...database,
           },
         },
         (error, stdout, stderr) =>
@@ -172,6 +175,7 @@ describe('the admin command', () => {
       );
       child.stdin?.end(input);
     });
+  };
 
   test('adds a user, resets a password and sets a description, seen at once by the server', async () => {
     assert.equal((await admin(['add-user', 'Admin.Dodal@example.pl'], 'pierwsze hasło\n')).code, 0);

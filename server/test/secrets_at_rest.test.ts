@@ -4,10 +4,31 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { eventually, startServer } from './harness.js';
+import { databaseFor } from '../reliability/databases.js';
+import { eventually, startServer, type TestServer } from './harness.js';
 
-/** The bytes of the database and its write-ahead log, as anyone who copies them would see them. */
-async function databaseBytes(dataDir: string): Promise<Buffer> {
+/**
+ * What anyone who copies the database would see: the bytes of the SQLite file and its
+ * write-ahead log, or every row of every table of the PostgreSQL database, as text.
+ */
+async function databaseBytes(server: TestServer): Promise<Buffer> {
+  if ((await databaseFor(server.dataDir)).KADROVO_DATABASE_URL) {
+    const tables = await server.readDatabase<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+    );
+    const rows = await Promise.all(
+      tables.map(({ name }) =>
+        server.readDatabase<{ row: string }>(`SELECT t::text AS row FROM ${name} t`),
+      ),
+    );
+    return Buffer.from(
+      rows
+        .flat()
+        .map(({ row }) => row)
+        .join('\n'),
+    );
+  }
+  const { dataDir } = server;
   const names = (await readdir(dataDir)).filter((name) => name.startsWith('kadrovo.sqlite'));
   return Buffer.concat(await Promise.all(names.map((name) => readFile(path.join(dataDir, name)))));
 }
@@ -33,7 +54,7 @@ test('no password, session token or reset token is ever in the database files', 
       if (secret !== password) assert.notEqual(bytes.indexOf(sha256(secret)), -1, when);
     }
   };
-  look(await databaseBytes(server.dataDir), 'while the server runs');
+  look(await databaseBytes(server), 'while the server runs');
   await server.close();
-  look(await databaseBytes(server.dataDir), 'after it stopped');
+  look(await databaseBytes(server), 'after it stopped');
 });

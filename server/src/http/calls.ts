@@ -31,15 +31,24 @@ export async function onVideo(services: Services, request: FastifyRequest): Prom
   const call = await signedIn(services, request);
   const { file } = request.query as { file?: unknown };
   if (typeof file !== 'string' || file === '') throw new Refusal(400, 'Nie podano pliku wideo');
-  const video = await services.store.findVideo(file);
+  const video = await videoNamed(services, file);
   if (!video) throw new Refusal(404, 'Nie ma takiego filmu');
   return { ...call, video };
 }
 
-/** A text field of the JSON body; `refusal` is the text shown when it is missing. */
+/** The present video of that file name; no file name holds a NUL, nor can PostgreSQL's text. */
+export function videoNamed(services: Services, name: string): Promise<Video | undefined> {
+  return name.includes('\0') ? Promise.resolve(undefined) : services.store.findVideo(name);
+}
+
+/**
+ * A text field of the JSON body; `refusal` is the text shown when it is missing. Text with a
+ * NUL character, which no user types and PostgreSQL cannot keep, is refused alike everywhere.
+ */
 export function textField(request: FastifyRequest, key: string, refusal: string): string {
   const value = bodyField(request, key);
   if (typeof value !== 'string') throw new Refusal(400, refusal);
+  if (value.includes('\0')) throw new Refusal(400, 'Tekst nie może zawierać znaku NUL');
   return value;
 }
 

@@ -8,7 +8,7 @@ import { Refusal } from '../errors.js';
 import { extensionOf, videoTypes } from '../library/files.js';
 import { readRange, type HeldFile, type OpenFiles } from '../library/open_files.js';
 import type { Services } from '../services.js';
-import { signedIn } from './calls.js';
+import { signedIn, videoNamed } from './calls.js';
 
 /**
  * The two kinds of file the server hands out: video streams, for signed-in users only, and
@@ -25,7 +25,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     preHandler: refuseBody,
     async handler(request, reply) {
       await signedIn(services, request);
-      const video = await store.findVideo(request.params.file);
+      const video = await videoNamed(services, request.params.file);
       if (!video) throw fileNotFound();
       return sendFile(openFiles, request, reply, {
         folder: settings.mediaDir,
