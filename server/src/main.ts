@@ -1,30 +1,49 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 
 import { normalizeEmail } from './accounts/accounts.js';
 import { buildApp } from './app.js';
+import { Refusal } from './errors.js';
+import { runProcesses } from './processes.js';
 import { defaultRuntime } from './services.js';
 import { readSettings } from './settings.js';
 
 const { log } = defaultRuntime;
 const settings = readSettings();
-const { app, services } = await buildApp(settings);
+const announce = (port: number) =>
+  log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
 
-if (settings.demo) {
-  const { email, password } = settings.demoAccount;
-  if (!(await services.store.findUser(normalizeEmail(email))))
-    await services.accounts.addUser(email, password);
-  log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
+if (settings.processes > 1 && cluster.isPrimary) {
+  runProcesses(settings.processes, log, announce);
+} else {
+  await serve();
 }
 
-await app.listen({ port: settings.port, host: '0.0.0.0' });
-const { port } = app.server.address() as AddressInfo;
-log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
+async function serve(): Promise<void> {
+  const { app, services } = await buildApp(settings);
 
-// Stop taking requests, let those under way finish, then close the database. A signal that
-// comes again meanwhile (a terminal and a parent process may both pass on Ctrl+C) changes nothing.
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
+  if (settings.demo) {
+    const { email, password } = settings.demoAccount;
+    try {
+      if (!(await services.store.findUser(normalizeEmail(email))))
+        await services.accounts.addUser(email, password);
+    } catch (error) {
+      // Made meanwhile by another server process.
+      if (!(error instanceof Refusal)) throw error;
+    }
+    if (cluster.isPrimary) {
+      log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
+    }
+  }
+
+  await app.listen({ port: settings.port, host: '0.0.0.0' });
+  if (cluster.isPrimary) announce((app.server.address() as AddressInfo).port);
+
+  // Stop taking requests, let those under way finish, then close the database. A signal that
+  // comes again meanwhile (a terminal and a parent process may both pass on Ctrl+C) changes
+  // nothing. A server process whose parent is gone stops the same way.
+  let closing = false;
+  const close = () => {
     if (closing) return;
     closing = true;
     app.close().then(
@@ -34,5 +53,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
         process.exit(1);
       },
     );
-  });
+  };
+  process.on('SIGTERM', close);
+  process.on('SIGINT', close);
+  if (cluster.isWorker) process.on('disconnect', close);
 }

@@ -10,9 +10,14 @@ import pg from 'pg';
 import { startCluster } from '../reliability/postgres_cluster.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const files = readdirSync(path.join(serverDir, 'test'))
-  .filter((name) => name.endsWith('.test.ts'))
-  .map((name) => path.join('test', name));
+// The files named on the command line, or all of them.
+const named = process.argv.slice(2);
+const files =
+  named.length > 0
+    ? named
+    : readdirSync(path.join(serverDir, 'test'))
+        .filter((name) => name.endsWith('.test.ts'))
+        .map((name) => path.join('test', name));
 
 const given = process.env.KADROVO_TEST_DATABASE_URL;
 const cluster = given ? null : await startCluster();

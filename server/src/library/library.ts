@@ -66,7 +66,7 @@ export function createLibrary(options: {
       let scanner = false;
       const check = async () => {
         const holds = await store.holdScanner(Date.now()).catch(() => false);
-        if (holds && !scanner) log('library: this process now scans the media folder');
+        if (holds && !scanner) log(`library: process ${process.pid} now scans the media folder`);
         const gained = holds && !scanner;
         scanner = holds;
         if (gained) await rescan();

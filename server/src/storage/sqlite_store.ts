@@ -352,15 +352,16 @@ export function openSqliteStore(file: string): Store {
 }
 
 function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > sqliteMigrations.length) {
-    throw new Error(`The database is of a newer version (${version}) than this server knows`);
-  }
-  sqliteMigrations.slice(version).forEach((step, index) => {
-    db.transaction(() => {
-      db.exec(step);
-      // PRAGMA takes no parameters; the number is our own count of steps.
-      db.pragma(`user_version = ${version + index + 1}`);
-    })();
-  });
+  // Immediate: of several server processes starting at once, one takes the steps, the others
+  // wait for it (busy_timeout) and then find nothing left to do.
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > sqliteMigrations.length) {
+      throw new Error(`The database is of a newer version (${version}) than this server knows`);
+    }
+    if (version === sqliteMigrations.length) return;
+    for (const step of sqliteMigrations.slice(version)) db.exec(step);
+    // PRAGMA takes no parameters; the number is our own count of steps.
+    db.pragma(`user_version = ${sqliteMigrations.length}`);
+  }).immediate();
 }
