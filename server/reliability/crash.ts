@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { api, signUp } from './client.js';
-import { databaseIntegrity, readDatabase } from './databases.js';
+import { backendName, databaseIntegrity, readDatabase } from './databases.js';
 import {
   startServerProcess,
   tempFolder,
@@ -13,6 +13,7 @@ import {
 } from './server_process.js';
 
 export interface CrashReport {
+  backend: string;
   kills: number;
   commentsAnswered: number;
   likesAnswered: number;
@@ -42,6 +43,7 @@ export async function crashTrial(options: {
   const dataDir = await tempFolder('crash-data');
   const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: await trialLibrary() };
   const report: CrashReport = {
+    backend: backendName(),
     kills: 0,
     commentsAnswered: 0,
     likesAnswered: 0,

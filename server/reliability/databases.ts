@@ -6,6 +6,27 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import pg from 'pg';
 
+import { startCluster } from './postgres_cluster.js';
+
+/** Which database the servers of this run use. */
+export function backendName(): string {
+  return process.env.KADROVO_TEST_POSTGRES ? 'PostgreSQL' : 'SQLite';
+}
+
+/** Runs `work` the way the PostgreSQL run of the tests does, on a throwaway cluster. */
+export async function onPostgres<T>(work: () => Promise<T>): Promise<T> {
+  const cluster = await startCluster();
+  const before = process.env.KADROVO_TEST_POSTGRES;
+  process.env.KADROVO_TEST_POSTGRES = cluster.url();
+  try {
+    return await work();
+  } finally {
+    if (before === undefined) delete process.env.KADROVO_TEST_POSTGRES;
+    else process.env.KADROVO_TEST_POSTGRES = before;
+    await cluster.remove();
+  }
+}
+
 /** KADROVO_DATABASE_URL for the data folder's own database, or nothing on SQLite. */
 export async function databaseFor(dataDir: string): Promise<Record<string, string>> {
   const server = process.env.KADROVO_TEST_POSTGRES;

@@ -1,14 +1,28 @@
 // The reports of the trials as lines for people to read, problems last.
 import type { CrashReport } from './crash.js';
 import type { FuzzReport } from './fuzz.js';
+import { outageWaitBound, type OutageReport } from './outage.js';
 import { memoryBound, mebibytes, type LoadReport } from './load.js';
 
 export function crashFigures(report: CrashReport): string[] {
   return [
-    `Crash safety: ${report.kills} kills with SIGKILL, each followed by a restart`,
+    `Crash safety on ${report.backend}: ${report.kills} kills with SIGKILL, each followed by a restart`,
     `  answered with success: ${report.commentsAnswered} comments, ${report.likesAnswered} like toggles`,
     `  in flight at a kill: ${report.inFlightAtKill} writes, of which ${report.inFlightLanded} landed`,
     `  integrity check after each kill: ${report.integrityChecks} runs`,
+    ...problemLines(report.problems),
+  ];
+}
+
+export function outageFigures(report: OutageReport): string[] {
+  const statuses = Object.entries(report.duringOutage)
+    .map(([status, count]) => `${status} ×${count}`)
+    .join(', ');
+  return [
+    `Database outage: PostgreSQL stopped for ${report.outageSeconds} s under ${report.clients} clients posting comments and reading the list`,
+    `  answers during the outage: ${statuses || 'none'}; longest wait ${report.longestWait} ms (bound ${outageWaitBound} ms)`,
+    `  recovery: first success ${report.recoveryMs} ms after the database was back`,
+    `  comments answered with success: ${report.commentsAnswered}; writes lost: ${report.writesLost}`,
     ...problemLines(report.problems),
   ];
 }

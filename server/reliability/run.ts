@@ -1,19 +1,28 @@
-// npm run reliability [-- --seed=<n>]: the crash, load and bad-input trials at full size, with
-// their figures; exits with 1 when any of them found a problem. A few minutes long: the server
-// tests run a short version of each (test/reliability.test.ts).
+// npm run reliability [-- --seed=<n>]: the crash (on SQLite and on PostgreSQL), database outage,
+// load and bad-input trials at full size, with their figures; exits with 1 when any of them
+// found a problem. A few minutes long: the server tests run a short version of each
+// (test/reliability.test.ts).
 import { crashTrial } from './crash.js';
-import { crashFigures, fuzzFigures, loadFigures } from './figures.js';
+import { onPostgres } from './databases.js';
+import { crashFigures, fuzzFigures, loadFigures, outageFigures } from './figures.js';
 import { fuzzTrial } from './fuzz.js';
 import { loadTrial } from './load.js';
+import { outageTrial } from './outage.js';
 
 const seedArgument = process.argv.find((arg) => arg.startsWith('--seed='));
 const seed = seedArgument ? Number(seedArgument.slice('--seed='.length)) : undefined;
 
 const crash = await crashTrial({ kills: 50 });
 console.log(crashFigures(crash).join('\n'));
+const crashOnPostgres = await onPostgres(() => crashTrial({ kills: 50 }));
+console.log(crashFigures(crashOnPostgres).join('\n'));
+const outage = await outageTrial({ outageSeconds: 10 });
+console.log(outageFigures(outage).join('\n'));
 const load = await loadTrial({ connections: 100, seconds: 30 });
 console.log(loadFigures(load).join('\n'));
 const fuzz = await fuzzTrial({ apiRuns: 5000, rangeRuns: 3000, seed });
 console.log(fuzzFigures(fuzz).join('\n'));
 
-process.exit([crash, load, fuzz].some((report) => report.problems.length > 0) ? 1 : 0);
+process.exit(
+  [crash, crashOnPostgres, outage, load, fuzz].some((report) => report.problems.length > 0) ? 1 : 0,
+);
