@@ -1,10 +1,12 @@
 // The operator's command: npm run admin -- <command> [arguments]
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { text } from 'node:stream/consumers';
 
 import { Refusal } from './errors.js';
 import { defaultRuntime, openServices, type Services } from './services.js';
 import { readSettings } from './settings.js';
+import { copyToPostgres } from './storage/copy.js';
 
 const usage = `Usage: npm run admin -- <command>
 
@@ -12,6 +14,8 @@ const usage = `Usage: npm run admin -- <command>
   reset-password <email>           set a new password and end the account's sessions
   set-description <file> [text]    describe a video; without text, its sidecar .txt counts again
   rescan                           read the media folder again now
+  copy-to <postgres://…>           copy the data folder's SQLite database into an empty
+                                   PostgreSQL one, to use with KADROVO_DATABASE_URL
 
 A password is read from standard input (echo 'secret' | npm run admin -- add-user a@b.pl);
 typed at a terminal, a random one is made and printed instead.`;
@@ -51,7 +55,27 @@ async function newPassword(): Promise<{ password: string; shown: string }> {
   return { password: (await text(process.stdin)).split(/\r?\n/)[0], shown: '' };
 }
 
+/** Reads the data folder's SQLite file itself, whatever KADROVO_DATABASE_URL says. */
+async function copyTo(url: string | undefined): Promise<string> {
+  if (!url || !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('copy-to needs the address of a PostgreSQL database: postgres://…');
+  }
+  const file = path.join(readSettings().dataDir, 'kadrovo.sqlite');
+  const counts = await copyToPostgres(file, url);
+  const moved = Object.entries(counts).map(([table, count]) => `${count} ${table}`);
+  return `Copied ${moved.join(', ')}; counts checked. Start the server with KADROVO_DATABASE_URL.`;
+}
+
 const [name, ...args] = process.argv.slice(2);
+if (name === 'copy-to') {
+  try {
+    console.log(await copyTo(args[0]));
+  } catch (error) {
+    console.error(`Nothing copied: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  process.exit(0);
+}
 const command = name && Object.hasOwn(commands, name) ? commands[name] : undefined;
 if (!command) {
   console.log(usage);

@@ -1,5 +1,6 @@
 // A real server on a loopback port with its own data and media folders, and a plain HTTP
 // client that sends exactly the bytes it is given (no URL clean-up, unlike fetch).
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,8 @@ import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import { readSettings } from '../src/settings.js';
 
-export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../demo');
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const demoDir = path.join(serverDir, 'demo');
 
 export interface Answer {
   status: number;
@@ -68,6 +70,8 @@ export interface TestServer {
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
   /** Registers and signs in; returns the token. */
   signUp(email: string, password?: string): Promise<string>;
+  /** Runs the admin command on the server's folders and database, with `input` as its stdin. */
+  admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
   /** The rows of a query on the server's database, read from outside the server. */
   readDatabase<T>(sql: string): Promise<T[]>;
   close(): Promise<void>;
@@ -81,13 +85,14 @@ export async function startServer(
   const webDir = await tempFolder('web');
   await writeFile(path.join(webDir, 'index.html'), '<!doctype html><title>Kadrovo</title>');
   await mkdir(dataDir, { recursive: true });
-  const settings = readSettings({
+  const env = {
     KADROVO_DATA_DIR: dataDir,
     KADROVO_MEDIA_DIR: mediaDir,
     KADROVO_WEB_DIR: webDir,
     ...(await databaseFor(dataDir)),
     ...options.env,
-  });
+  };
+  const settings = readSettings(env);
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
   const { app } = await buildApp(settings, {
@@ -115,6 +120,17 @@ export async function startServer(
       if (!registered.json.success) throw new Error(registered.text);
       return (await server.api('login', { method: 'POST', body })).json.token;
     },
+    admin: (args, input = '') =>
+      new Promise((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', 'tsx', path.join(serverDir, 'src/admin.ts'), ...args],
+          { env: { ...process.env, ...env } },
+          (error, stdout, stderr) =>
+            resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+        );
+        child.stdin?.end(input);
+      }),
     readDatabase: (sql) => readDatabase(dataDir, sql),
     close: () => app.close(),
   };

@@ -6,7 +6,6 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
-import { databaseFor } from '../reliability/databases.js';
 import { demoDir, eventually, send, startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -156,26 +155,7 @@ describe('the media folder', () => {
 });
 
 describe('the admin command', () => {
-  const admin = async (args: string[], input = '') => {
-    const database = await databaseFor(server.dataDir);
-    return new Promise<{ code: number | null; output: string }>((resolve) => {
-      const child = execFile(
-        process.execPath,
-        ['--import', 'tsx', 'src/admin.ts', ...args],
-        {
-          env: {
-            ...process.env,
-            KADROVO_DATA_DIR: server.dataDir,
-            KADROVO_MEDIA_DIR: server.mediaDir,
-            ...database,
-          },
-        },
-        (error, stdout, stderr) =>
-          resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
-      );
-      child.stdin?.end(input);
-    });
-  };
+  const admin = (args: string[], input?: string) => server.admin(args, input);
 
   test('adds a user, resets a password and sets a description, seen at once by the server', async () => {
     assert.equal((await admin(['add-user', 'Admin.Dodal@example.pl'], 'pierwsze hasło\n')).code, 0);
