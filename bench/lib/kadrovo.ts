@@ -16,12 +16,15 @@ export async function startKadrovo(options: {
   workDir: string;
   mediaDir: string;
   webDir?: string;
+  /** More settings: KADROVO_DATABASE_URL, KADROVO_PROCESSES. */
+  env?: Record<string, string>;
 }): Promise<Kadrovo> {
   const { workDir, mediaDir } = options;
   const server = await startServerProcess({
     KADROVO_DATA_DIR: path.join(workDir, 'data'),
     KADROVO_MEDIA_DIR: mediaDir,
     KADROVO_WEB_DIR: options.webDir ?? path.join(workDir, 'no-web-app'),
+    ...options.env,
   });
   const stop = () => server.stop('SIGTERM');
   try {

@@ -21,9 +21,11 @@ export async function wrk(
     headers?: Record<string, string>;
     /** Random ranges of this length within a file of this size. */
     ranges?: { fileSize: number; length: number };
+    /** GET unless told. */
+    method?: string;
   },
 ): Promise<Load> {
-  const { connections, seconds, headers = {}, ranges } = options;
+  const { connections, seconds, headers = {}, ranges, method = 'GET' } = options;
   const args = [
     '-t',
     '4',
@@ -39,7 +41,7 @@ export async function wrk(
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   args.push(url);
   if (ranges) args.push('--', String(ranges.fileSize), String(ranges.length));
-  const printed = await output('wrk', args);
+  const printed = await output('wrk', args, { env: { ...process.env, WRK_METHOD: method } });
   const figures = JSON.parse(printed.split('\n').find((line) => line.startsWith('{')) ?? 'null');
   if (!figures || figures.errors > 0 || figures.requests === 0) {
     throw new Error(`wrk ${url}: failed requests\n${printed}`);

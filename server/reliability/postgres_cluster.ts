@@ -42,7 +42,11 @@ export async function postgresBinaries(): Promise<string | null> {
   return candidates.find((dir) => dir && existsSync(path.join(dir, 'initdb'))) ?? null;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable: false` (the default, for tests) turns fsync off: the cluster never outlives the
+ * machine anyway. Benchmarks keep it on, as SQLite keeps its own.
+ */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = await postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const asRoot = process.getuid?.() === 0;
@@ -68,14 +72,15 @@ export async function startCluster(): Promise<Cluster> {
     'UTF8',
     '--no-sync',
   ]);
+  const settings = [
+    ...['-c listen_addresses=127.0.0.1', `-k ${dir}`, '-c max_connections=300'],
+    ...(options.durable ? [] : ['-c fsync=off']),
+  ];
   let port = 0;
   const start = () =>
     command('pg_ctl', [
       ...['-D', data, '-l', path.join(dir, 'log'), '-w', '-t', '30', 'start'],
-      ...[
-        '-o',
-        `-p ${port} -c listen_addresses=127.0.0.1 -k ${dir} -c fsync=off -c max_connections=300`,
-      ],
+      ...['-o', [`-p ${port}`, ...settings].join(' ')],
     ]);
   const stop = () => command('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
   for (let attempt = 1; ; attempt++) {

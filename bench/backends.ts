@@ -1,0 +1,135 @@
+// The server on PostgreSQL beside SQLite (the `videos` answer, sign-ins, like toggles), and the
+// `videos` answer from 1, 2 and 4 server processes on one port.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { signIn, signUp } from '../server/reliability/client.js';
+import { startCluster } from '../server/reliability/postgres_cluster.js';
+import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
+import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
+import { inRounds, percentile } from './lib/rounds.js';
+import { wrk } from './lib/wrk.js';
+
+const videoCount = 1000;
+const connections = 100;
+const rounds = 3;
+const seconds = 5;
+const signIns = 50;
+
+export const backends: Benchmark = {
+  name: 'backends',
+  async run(dir, mediaDir) {
+    for (let n = 1; n <= videoCount; n++) {
+      const name = `Film numer ${String(n).padStart(4, '0')}`;
+      await writeFile(path.join(mediaDir, `${name}.mp4`), 'wideo');
+      await writeFile(path.join(mediaDir, `${name}.txt`), `Opis filmu numer ${n}.`);
+    }
+    const cluster = await startCluster({ durable: true });
+    const servers: Record<string, Kadrovo> = {};
+    const start = async (name: string, env: Record<string, string> = {}) => {
+      servers[name] = await startKadrovo({ workDir: path.join(dir, name), mediaDir, env });
+      return servers[name];
+    };
+    try {
+      const sqlite = await start('sqlite');
+      const postgres = await start('postgres', {
+        KADROVO_DATABASE_URL: await cluster.createDatabase('kadrovo'),
+      });
+      const headers = (server: Kadrovo) => ({
+        Authorization: `Bearer ${server.token}`,
+        'Accept-Encoding': 'gzip',
+      });
+      const rate =
+        (server: Kadrovo, query: string, method = 'GET') =>
+        async () =>
+          (
+            await wrk(`${server.base}/api.php?endpoint=${query}`, {
+              connections,
+              seconds,
+              method,
+              headers: headers(server),
+            })
+          ).requestsPerSecond;
+
+      const videos = await inRounds(rounds, units.perSecond, {
+        ours: rate(postgres, 'videos'),
+        peer: rate(sqlite, 'videos'),
+      });
+      const like = `like&file=${encodeURIComponent('Film numer 0001.mp4')}`;
+      const likes = await inRounds(rounds, units.perSecond, {
+        ours: rate(postgres, like, 'POST'),
+        peer: rate(sqlite, like, 'POST'),
+      });
+      const signInTimes = await inRounds(rounds, units.ms, {
+        ours: () => signInMedian(postgres.base),
+        peer: () => signInMedian(sqlite.base),
+      });
+      await Promise.all([sqlite.stop(), postgres.stop()]);
+
+      const perProcesses: Record<string, () => Promise<number>> = {};
+      for (const count of [1, 2, 4]) {
+        const server = await start(`processes-${count}`, { KADROVO_PROCESSES: String(count) });
+        perProcesses[count] = rate(server, 'videos');
+      }
+      const scaled = await inRounds(rounds, units.perSecond, perProcesses);
+
+      const rows: Row[] = [
+        ratioRow(
+          `\`videos\` on PostgreSQL (peer: on SQLite), ${videoCount.toLocaleString('en')} videos`,
+          { ...videos, unit: units.perSecond },
+          { atLeast: 0.8 },
+        ),
+        ratioRow(
+          `sign-in on PostgreSQL (peer: on SQLite), ${signIns} at once, p50`,
+          { ...signInTimes, unit: units.ms },
+          { atMost: 1.2 },
+        ),
+        ratioRow(
+          'like toggles on PostgreSQL (peer: on SQLite), one user and video, 100 connections',
+          { ...likes, unit: units.perSecond },
+          { atLeast: 0.5 },
+        ),
+        ...[2, 4].map((count) =>
+          ratioRow(
+            `\`videos\`, ${count} processes (peer: 1 process), SQLite`,
+            { ours: scaled[count], peer: scaled[1], unit: units.perSecond },
+            { atLeast: count * 0.6 },
+          ),
+        ),
+      ];
+      return {
+        rows,
+        notes: [
+          `backends: the same ${videoCount.toLocaleString('en')} videos on SQLite (the data ` +
+            'folder) and on PostgreSQL (a throwaway cluster on loopback, fsync on as SQLite ' +
+            `keeps its own), one process each; wrk, ${connections} connections, ${seconds} s ` +
+            `per run, ${rounds} rounds. Sign-in: the p50 of ${signIns} accounts signing in at ` +
+            'once (argon2id, bounded), per round. Like toggles: POST `like` of one video by one ' +
+            'user, each a transaction that commits, so they queue on one row. Processes: ' +
+            'KADROVO_PROCESSES=1, 2, 4 on SQLite, `videos` as above.',
+        ],
+      };
+    } finally {
+      await Promise.all(Object.values(servers).map((server) => server.stop()));
+      await cluster.remove();
+    }
+  },
+};
+
+/** The median time of `signIns` sign-ins at once, in ms; the accounts are made the first time. */
+const madeAccounts = new Set<string>();
+async function signInMedian(base: string): Promise<number> {
+  const emails = Array.from({ length: signIns }, (_, n) => `konto${n}@example.pl`);
+  if (!madeAccounts.has(base)) {
+    await Promise.all(emails.map((email) => signUp(base, email)));
+    madeAccounts.add(base);
+  }
+  const times = await Promise.all(
+    emails.map(async (email) => {
+      const started = performance.now();
+      await signIn(base, email);
+      return performance.now() - started;
+    }),
+  );
+  return percentile(times, 50);
+}
