@@ -1,6 +1,5 @@
 // The server on PostgreSQL beside SQLite (the `videos` answer, sign-ins, like toggles), and the
 // `videos` answer from 1, 2 and 4 server processes on one port.
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { signIn, signUp } from '../server/reliability/client.js';
@@ -9,6 +8,7 @@ import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
 import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
 import { inRounds, percentile } from './lib/rounds.js';
 import { wrk } from './lib/wrk.js';
+import { fillLibrary } from './videos_endpoint.js';
 
 const videoCount = 1000;
 const connections = 100;
@@ -19,11 +19,7 @@ const signIns = 50;
 export const backends: Benchmark = {
   name: 'backends',
   async run(dir, mediaDir) {
-    for (let n = 1; n <= videoCount; n++) {
-      const name = `Film numer ${String(n).padStart(4, '0')}`;
-      await writeFile(path.join(mediaDir, `${name}.mp4`), 'wideo');
-      await writeFile(path.join(mediaDir, `${name}.txt`), `Opis filmu numer ${n}.`);
-    }
+    await fillLibrary(mediaDir, videoCount);
     const cluster = await startCluster({ durable: true });
     const servers: Record<string, Kadrovo> = {};
     const start = async (name: string, env: Record<string, string> = {}) => {

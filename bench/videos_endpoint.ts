@@ -31,14 +31,19 @@ Meeting 0.5x would leave about 16 µs for our whole pipeline on top of Fastify, 
 does not reach with a bearer check against the database; more processes would, with the limits the
 range note gives.`;
 
+/** `count` tiny videos named "Film numer 0001.mp4" on, each with a description beside it. */
+export async function fillLibrary(mediaDir: string, count: number): Promise<void> {
+  for (let n = 1; n <= count; n++) {
+    const name = `Film numer ${String(n).padStart(4, '0')}`;
+    await writeFile(path.join(mediaDir, `${name}.mp4`), 'wideo');
+    await writeFile(path.join(mediaDir, `${name}.txt`), `Opis filmu numer ${n}.`);
+  }
+}
+
 export const videosEndpoint: Benchmark = {
   name: 'videos',
   async run(dir, mediaDir) {
-    for (let n = 1; n <= videoCount; n++) {
-      const name = `Film numer ${String(n).padStart(4, '0')}`;
-      await writeFile(path.join(mediaDir, `${name}.mp4`), 'wideo');
-      await writeFile(path.join(mediaDir, `${name}.txt`), `Opis filmu numer ${n}.`);
-    }
+    await fillLibrary(mediaDir, videoCount);
     const bare = startLogged(process.execPath, ['--import', 'tsx', 'bench/peers/bare_json.ts'], {
       cwd: repoRoot,
       logFile: path.join(dir, 'bare.log'),
