@@ -39,8 +39,18 @@ function loginAround(base: string, body: object, meanwhile: () => void): Promise
   });
 }
 
-test('SIGTERM lets requests under way finish and closes the database; a restart keeps everything', async () => {
-  const env = { KADROVO_DATA_DIR: await tempDir('data'), KADROVO_MEDIA_DIR: await mediaFixture() };
+test('SIGTERM lets requests under way finish and closes the database; a restart keeps everything', async (t) => {
+  for (const processes of ['1', '2']) {
+    await t.test(`KADROVO_PROCESSES=${processes}`, () => stopAndRestart(processes));
+  }
+});
+
+async function stopAndRestart(processes: string): Promise<void> {
+  const env = {
+    KADROVO_DATA_DIR: await tempDir('data'),
+    KADROVO_MEDIA_DIR: await mediaFixture(),
+    KADROVO_PROCESSES: processes,
+  };
   const account = { email: 'trwala@example.pl', password: 'trwałe hasło' };
   const api = (base: string, query: string, options = {}) =>
     send(`${base}/api.php?endpoint=${query}`, options);
@@ -79,7 +89,7 @@ test('SIGTERM lets requests under way finish and closes the database; a restart 
   } finally {
     await second.stop('SIGTERM');
   }
-});
+}
 
 test('serves HTTPS when given a certificate and its key', async () => {
   const dir = await tempDir('tls');

@@ -185,8 +185,6 @@ export async function openPostgresStore(url: string, log: (line: string) => void
   };
 
   return {
-    kind: 'postgres',
-
     async close() {
       closed = true;
       const client = listener;

@@ -181,8 +181,6 @@ export function openSqliteStore(file: string): Store {
   });
 
   return {
-    kind: 'sqlite',
-
     async close() {
       // A clean stop hands the role on at once.
       prepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);

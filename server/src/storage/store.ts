@@ -1,7 +1,7 @@
 // Everything the server keeps lives behind this interface, in SQLite (the default, one file in
 // the data folder) or in PostgreSQL (KADROVO_DATABASE_URL), which any number of server processes
 // on any number of machines may share. Every statement of the server is in the two modules that
-// implement it.
+// implement it, and in `copy.ts`, which moves a library from one to the other.
 
 export interface User {
   id: number;
@@ -44,8 +44,6 @@ export interface LikeState {
 
 /** Everything read from or written to the database, in ms since the epoch where a time is. */
 export interface Store {
-  /** `sqlite` or `postgres`, for logs and reports. */
-  readonly kind: string;
   close(): Promise<void>;
 
   /** Adds an account; null when the address is taken. */
