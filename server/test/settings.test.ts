@@ -19,6 +19,8 @@ test('without settings the server runs the demo library, open, on plain HTTP, ma
   assert.equal(settings.smtpUrl, null);
   assert.deepEqual(settings.corsOrigins, []);
   assert.equal(settings.tls, null);
+  assert.equal(settings.databaseUrl, null, 'SQLite in the data folder');
+  assert.equal(settings.processes, 1);
   assert.deepEqual(settings.demoAccount, { email: 'demo@kadrovo.local', password: 'kadrovo-demo' });
 });
 
@@ -31,6 +33,8 @@ test('reads each setting in the form the server uses', () => {
     KADROVO_CORS_ORIGINS: 'https://a.example.org, http://localhost:8081/',
     KADROVO_TLS_CERT: '/etc/kadrovo/cert.pem',
     KADROVO_TLS_KEY: '/etc/kadrovo/key.pem',
+    KADROVO_DATABASE_URL: 'postgres://kadrovo@db.example.org/kadrovo',
+    KADROVO_PROCESSES: '4',
   });
   assert.equal(settings.mediaDir, '/srv/filmy');
   assert.equal(settings.demo, false);
@@ -41,6 +45,8 @@ test('reads each setting in the form the server uses', () => {
     certFile: '/etc/kadrovo/cert.pem',
     keyFile: '/etc/kadrovo/key.pem',
   });
+  assert.equal(settings.databaseUrl, 'postgres://kadrovo@db.example.org/kadrovo');
+  assert.equal(settings.processes, 4);
 });
 
 test('refuses settings it cannot use, saying which', () => {
@@ -52,6 +58,9 @@ test('refuses settings it cannot use, saying which', () => {
     [{ KADROVO_CORS_ORIGINS: 'ftp://a.example.org' }, /KADROVO_CORS_ORIGINS/],
     [{ KADROVO_TLS_CERT: '/etc/cert.pem' }, /go together/],
     [{ KADROVO_SMTP_URL: 'smtp://poczta.example.org' }, /needs KADROVO_PUBLIC_URL/],
+    [{ KADROVO_DATABASE_URL: 'mysql://db.example.org/kadrovo' }, /KADROVO_DATABASE_URL/],
+    [{ KADROVO_PROCESSES: '0' }, /KADROVO_PROCESSES/],
+    [{ KADROVO_PROCESSES: 'cztery' }, /KADROVO_PROCESSES/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings(env), message, JSON.stringify(env));
