@@ -57,10 +57,12 @@ export async function outageTrial(options: {
       const answered = new Set<string>();
       let phase: 'before' | 'outage' | 'after' = 'before';
       let restartedAt = 0;
+      // The clients stop at their first success once the database is back, or 30 s after it.
+      let giveUpAt = Infinity;
       let sequence = 0;
 
       async function client(token: string): Promise<void> {
-        while (phase !== 'after' || Number.isNaN(report.recoveryMs)) {
+        while ((phase !== 'after' || Number.isNaN(report.recoveryMs)) && Date.now() < giveUpAt) {
           const content = `Komentarz ${++sequence} w czasie próby`;
           const asked = phase;
           const started = Date.now();
@@ -106,11 +108,12 @@ export async function outageTrial(options: {
       await sleep(outageSeconds * 1000);
       await cluster.start();
       restartedAt = Date.now();
+      giveUpAt = restartedAt + 30_000;
       phase = 'after';
-      await Promise.race([
-        Promise.all(running),
-        sleep(30_000).then(() => report.problems.push('no success within 30 s of the restart')),
-      ]);
+      await Promise.all(running);
+      if (Number.isNaN(report.recoveryMs)) {
+        report.problems.push('no success within 30 s of the restart');
+      }
 
       if (report.longestWait > outageWaitBound) {
         report.problems.push(
