@@ -50,7 +50,8 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   const bin = await postgresBinaries();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const asRoot = process.getuid?.() === 0;
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kadrovo-postgres-'));
+  // The postgres user must be able to reach the folder, which a root's TMPDIR may not let it.
+  const dir = await mkdtemp(path.join(asRoot ? '/tmp' : os.tmpdir(), 'kadrovo-postgres-'));
   if (asRoot) {
     const { stdout } = await run('id', ['-u', 'postgres']);
     const { stdout: group } = await run('id', ['-g', 'postgres']);
