@@ -21,24 +21,14 @@ const videoColumns = `filename, COALESCE(description, sidecar_description) AS de
 
 /** The store in one SQLite file, which the server processes of one machine may share. */
 export function openSqliteStore(file: string): Store {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = connect(file, 'FULL');
   migrate(db);
-
-  // Each statement is compiled once, the first time it runs, and kept: compiling one again for
-  // every request cost more than running it.
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const prepared = statementsOf(db);
+  // What a power cut may take without harm (counts of sign-in attempts, the scanner's lease, a
+  // claim on a thumbnail) goes through a second connection that commits without waiting for the
+  // disk: SQLite is synchronous, and each wait would hold up every request of the process.
+  const passing = connect(file, 'NORMAL');
+  const passingPrepared = statementsOf(passing);
 
   // The versions of the library and of the sessions, as this connection last read them. SQLite's
   // data_version changes with every commit of another connection (another process, the admin
@@ -96,9 +86,9 @@ export function openSqliteStore(file: string): Store {
     sessions.delete(tokenHash);
   });
 
-  const countAttempt = db.transaction((key: string, windowMs: number, now: number) => {
-    prepared('DELETE FROM attempts WHERE resets_at <= ?').run(now);
-    return prepared(
+  const countAttempt = passing.transaction((key: string, windowMs: number, now: number) => {
+    passingPrepared('DELETE FROM attempts WHERE resets_at <= ?').run(now);
+    return passingPrepared(
       `INSERT INTO attempts (key, count, resets_at) VALUES (?, 1, ?)
          ON CONFLICT (key) DO UPDATE SET count = count + 1
          RETURNING count, resets_at AS resetsAt`,
@@ -142,9 +132,9 @@ export function openSqliteStore(file: string): Store {
     return changed;
   });
 
-  const claimThumbnail = db.transaction(
+  const claimThumbnail = passing.transaction(
     (key: string, cache: string, now: number, staleMs: number) =>
-      prepared(
+      passingPrepared(
         `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
            ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
            WHERE claimed_at <= ?`,
@@ -160,9 +150,9 @@ export function openSqliteStore(file: string): Store {
   });
 
   const scannerId = randomUUID();
-  const holdScanner = db.transaction(
+  const holdScanner = passing.transaction(
     (now: number) =>
-      prepared(
+      passingPrepared(
         `INSERT INTO scanner (id, owner, expires_at) VALUES (1, ?, ?)
            ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
            WHERE owner = excluded.owner OR expires_at <= ?`,
@@ -183,7 +173,8 @@ export function openSqliteStore(file: string): Store {
   return {
     async close() {
       // A clean stop hands the role on at once.
-      prepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);
+      passingPrepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);
+      passing.close();
       db.close();
     },
 
@@ -254,7 +245,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async forgetAttempt(key, now) {
-      prepared(
+      passingPrepared(
         'UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND resets_at > ?',
       ).run(key, now);
     },
@@ -346,6 +337,31 @@ export function openSqliteStore(file: string): Store {
     async toggleLike(filename, userId) {
       return toggleLike(filename, userId);
     },
+  };
+}
+
+function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Database {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Each statement is compiled once, the first time it runs, and kept: compiling one again for
+ * every request cost more than running it.
+ */
+function statementsOf(db: Database.Database): (sql: string) => Database.Statement {
+  const statements = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
   };
 }
 
