@@ -1,13 +1,14 @@
-// Before any test: the system programs the tests run must be there. Run as root on Debian or
-// Ubuntu, this installs those that are missing with apt-get; anywhere else it stops at once,
-// naming them and the command that installs them.
+// Before any test: the system programs the tests run must be there. On Debian or Ubuntu, run as
+// root (or where sudo asks no password, as on CI machines), this installs those that are missing
+// with apt-get; anywhere else it stops at once, naming them and the command that installs them.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
 
 /**
- * One row per program: the name it is found by (on PATH, or in one of `dirs`), the variable that
- * may point at it instead, what needs it, and the Debian package that brings it.
+ * One row per program: the name it is found by (on PATH, or in one of `dirs` for programs that
+ * Debian keeps off PATH), the variable that may point at it instead, what needs it, and the
+ * Debian package that brings it.
  */
 const programs = [
   { name: 'chromium', env: 'CHROMIUM_PATH', neededBy: 'the browser tests', package: 'chromium' },
@@ -20,8 +21,11 @@ if (missing.length === 0) process.exit(0);
 const names = missing.map((program) => `${program.name} (${program.neededBy})`).join(', ');
 const packages = [...new Set(missing.map((program) => program.package))];
 
-if (canInstall()) {
+const asRoot = rootPrefix();
+if (asRoot && existsSync('/etc/debian_version') && found({ name: 'apt-get' })) {
   console.log(`Installing what the tests need: ${names}`);
+  const aptGet = (...args) =>
+    run(...asRoot, 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', '-y', ...args);
   if (!aptGet('install', ...packages)) aptGet('update') && aptGet('install', ...packages);
   const stillMissing = missing.filter((program) => !found(program)).map(({ name }) => name);
   if (stillMissing.length === 0) process.exit(0);
@@ -44,18 +48,16 @@ function executable(file) {
   }
 }
 
-function canInstall() {
-  return (
-    process.getuid?.() === 0 && existsSync('/etc/debian_version') && found({ name: 'apt-get' })
-  );
+/** How to run a command as root: as it is when this is root, through sudo when it asks no password. */
+function rootPrefix() {
+  if (process.getuid?.() === 0) return [];
+  if (found({ name: 'sudo' }) && spawnSync('sudo', ['-n', 'true']).status === 0)
+    return ['sudo', '-n'];
+  return null;
 }
 
-function aptGet(...args) {
-  const { status } = spawnSync('apt-get', ['-y', ...args], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-  return status === 0;
+function run(command, ...args) {
+  return spawnSync(command, args, { stdio: 'inherit' }).status === 0;
 }
 
 function stop(problem) {
