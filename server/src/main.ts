@@ -21,6 +21,14 @@ if (settings.processes > 1 && cluster.isPrimary) {
 
 async function serve(): Promise<void> {
   const { app, services } = await buildApp(settings);
+  // Of several server processes, the first says what all would.
+  const speaks = cluster.isPrimary || cluster.worker?.id === 1;
+
+  if (!services.thumbnails.ffmpeg && speaks) {
+    log(
+      'ffmpeg not found: videos without a picture beside them get no thumbnail; install ffmpeg to make them',
+    );
+  }
 
   if (settings.demo) {
     const { email, password } = settings.demoAccount;
@@ -31,7 +39,7 @@ async function serve(): Promise<void> {
       // Made meanwhile by another server process.
       if (!(error instanceof Refusal)) throw error;
     }
-    if (cluster.isPrimary) {
+    if (speaks) {
       log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
     }
   }

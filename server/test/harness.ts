@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { databaseFor, readDatabase } from '../reliability/databases.js';
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
+import type { Endpoint } from '../src/http/endpoints.js';
 import { readSettings } from '../src/settings.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,6 +66,8 @@ export interface TestServer {
   mediaDir: string;
   logs: string[];
   clock: { now: number };
+  /** The server's table of API operations, by name. */
+  endpoints: Record<string, Endpoint>;
   request(target: string, options?: RequestOptions): Promise<Answer>;
   /** `/api.php?endpoint=<endpoint>` plus `&file=<encoded file>` when a file is given. */
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
@@ -95,7 +98,7 @@ export async function startServer(
   const settings = readSettings(env);
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app } = await buildApp(settings, {
+  const { app, endpoints } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
@@ -108,6 +111,7 @@ export async function startServer(
     mediaDir,
     logs,
     clock,
+    endpoints,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
       send(

@@ -104,6 +104,9 @@ export function createThumbnails(options: {
   }
 
   return {
+    /** Whether ffmpeg is there to make thumbnails. */
+    ffmpeg,
+
     /** Whether the video has, or can get, a thumbnail. */
     has(video: Video): boolean {
       return video.thumbnailFile !== null || (ffmpeg && !video.thumbnailFailed);
