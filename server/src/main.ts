@@ -6,6 +6,7 @@ import { buildApp } from './app.js';
 import { Refusal } from './errors.js';
 import { runProcesses } from './processes.js';
 import { defaultRuntime } from './services.js';
+import { DatabaseUnavailable } from './storage/store.js';
 import { readSettings } from './settings.js';
 
 const { log } = defaultRuntime;
@@ -20,7 +21,11 @@ if (settings.processes > 1 && cluster.isPrimary) {
 }
 
 async function serve(): Promise<void> {
-  const { app, services } = await buildApp(settings);
+  const { app, services } = await buildApp(settings).catch((error) => {
+    if (!(error instanceof DatabaseUnavailable)) throw error;
+    log(`The database cannot be reached: ${error.message}`);
+    process.exit(1);
+  });
   // Of several server processes, the first says what all would.
   const speaks = cluster.isPrimary || cluster.worker?.id === 1;
 

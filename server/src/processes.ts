@@ -20,7 +20,9 @@ export function runProcesses(
   function start(): void {
     const started = Date.now();
     const worker = cluster.fork();
+    let listened = false;
     worker.once('listening', (address) => {
+      listened = true;
       listening.add(worker);
       if (!announced && listening.size === count) {
         announced = true;
@@ -30,7 +32,16 @@ export function runProcesses(
     worker.once('exit', (code, signal) => {
       listening.delete(worker);
       if (stopping) {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+        return;
+      }
+      if (!listened && !announced) {
+        // It could not start (a database it cannot reach, a port in use): nor will the others.
+        log(`processes: a server process could not start (${signal ?? `code ${code}`}); stopping`);
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.process.kill('SIGTERM');
+        process.exitCode = 1;
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
         return;
       }
       log(
@@ -48,7 +59,7 @@ export function runProcesses(
       if (stopping) return;
       stopping = true;
       const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
+      if (workers.length === 0) process.exit();
       for (const worker of workers) worker?.process.kill('SIGTERM');
     });
   }
