@@ -2,6 +2,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { answerDecoding } from './answer_decoding.js';
 import { firstFrame } from './first_frame.js';
 import { libraryList } from './library_list.js';
 import { login } from './login.js';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   firstFrame,
   webBundle,
   libraryList,
+  answerDecoding,
 ];
 
 const wanted = process.argv.slice(2);
