@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { answerDecoding } from './answer_decoding.js';
 import { firstFrame } from './first_frame.js';
+import { firstVisit } from './first_visit.js';
 import { libraryList } from './library_list.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
@@ -19,6 +20,7 @@ const benchmarks: Benchmark[] = [
   login,
   firstFrame,
   webBundle,
+  firstVisit,
   libraryList,
   answerDecoding,
 ];
