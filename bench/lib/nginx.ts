@@ -17,10 +17,7 @@ export function startNginx(workDir: string, mediaDir: string) {
   });
 }
 
-export async function startNginxServing(
-  workDir: string,
-  lines: { types: string; server: string },
-) {
+export async function startNginxServing(workDir: string, lines: { types: string; server: string }) {
   const dir = path.join(workDir, 'nginx');
   await mkdir(dir, { recursive: true });
   const port = await freePort();
