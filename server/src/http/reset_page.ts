@@ -18,12 +18,8 @@ const palette: Record<'ink' | 'night' | 'slate' | 'cyan' | 'coral' | 'grey' | 'w
 
 /** `#RRGGBB` at the given opacity (0..1), as an 8-digit CSS colour. */
 function faded(hex: string, opacity: number): string {
-  return (
-    hex +
-    Math.round(opacity * 255)
-      .toString(16)
-      .padStart(2, '0')
-  );
+  const alpha = Math.round(opacity * 255);
+  return hex + alpha.toString(16).padStart(2, '0');
 }
 
 const style = `
