@@ -117,6 +117,12 @@ test('the compressed copies are made once, at start, and sent as they lie on dis
   const answer = await server.request(bundlePath, { headers: { 'Accept-Encoding': 'br' } });
   assert.equal(zlib.brotliDecompressSync(answer.body).toString(), 'changed on disk');
 
+  // A file of a build exported after the start is served too (uncompressed until the next start).
+  await writeFile(path.join(webDir, 'later.js'), 'console.log(2)');
+  const later = await server.request('/later.js', { headers: { 'Accept-Encoding': 'br' } });
+  assert.equal(later.status, 200);
+  assert.equal(later.text, 'console.log(2)');
+
   // A second start with the copies in place makes none.
   const second = await startServer({ env: { KADROVO_WEB_DIR: webDir } });
   await second.close();
@@ -137,6 +143,8 @@ const fallbackCases: [string, string, Record<string, string>, 'app' | number][] 
   // Addresses that the server itself answers keep their own answers.
   ['GET', '/media/missing.mp4', { Accept: pageAccept }, 401],
   ['GET', '/_expo/static/js/web/index-ffffffffffffffffffffffffffffffff.js', { Accept: '*/*' }, 404],
+  ['GET', '/..%2f..%2fetc%2fpasswd', { Accept: '*/*' }, 403],
+  ['GET', '/_expo/..%2f..%2findex.html', { Accept: '*/*' }, 403],
 ];
 
 for (const [method, target, headers, expected] of fallbackCases) {

@@ -43,7 +43,7 @@ export async function webAppRoutes(
   await app.register(fastifyStatic, {
     root: webDir,
     preCompressed: true,
-    // One route per file, found once at start; unknown addresses come to the route below.
+    // One route per file found at start; other addresses come to the route below.
     wildcard: false,
     globIgnore: ['**/*.br', '**/*.gz'],
     cacheControl: false,
@@ -57,13 +57,13 @@ export async function webAppRoutes(
   });
 
   // The app has addresses of its own (one per screen). A browser that opens one, or reloads it,
-  // gets the app, which then decides what to show; what does not ask for a page gets the usual
-  // JSON 404.
-  app.route({
+  // gets the app, which then decides what to show. Anything else that was not there at start
+  // (a file of a web build exported since) is looked for in the folder, else gets the JSON 404.
+  app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: (request, reply) => {
-      if (!asksForPage(request)) return reply.callNotFound();
+      if (!asksForPage(request)) return reply.sendFile(request.params['*']);
       return reply.header('Vary', 'Accept').sendFile('index.html');
     },
   });
