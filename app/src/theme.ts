@@ -198,7 +198,9 @@ export const messageBox = {
 
 /** The flat button that looks like a link: its label in the accent colour. */
 export const textButton = {
-  minHeight: 40,
+  /** A finger's target; it takes 40 of the layout, as the toolkit's text buttons do. */
+  minHeight: 44,
+  layoutHeight: 40,
   paddingHorizontal: 12,
   label: colors.accent,
   labelSize: 14,

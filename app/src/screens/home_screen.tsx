@@ -8,6 +8,7 @@ import {
   FloatingHeaderBar,
   useFloatingHeader,
 } from '../components/library/floating_header_bar';
+import { useCardGrid } from '../components/library/card_grid';
 import { IconButton } from '../components/shared/icon_button';
 import { MainButton } from '../components/forms/main_button';
 import { RefreshableList } from '../components/library/refreshable_list';
@@ -26,6 +27,7 @@ export function HomeScreen() {
   const isShown = useMounted();
   const insets = useSafeAreaInsets();
   const header = useFloatingHeader();
+  const grid = useCardGrid();
   const [library, change] = useReducer(libraryChange, initialLibrary);
   const [userEmail, setUserEmail] = useState<string | null>(null);
 
@@ -72,10 +74,19 @@ export function HomeScreen() {
   return (
     <View style={styles.screen}>
       <RefreshableList
+        // A list cannot change its number of columns in place: a new one is laid out.
+        key={grid.columns}
+        numColumns={grid.columns}
+        columnWrapperStyle={grid.columns > 1 ? { gap: grid.gap } : undefined}
         data={showsCards ? library.filteredVideos : []}
         keyExtractor={(video) => video.filename}
         renderItem={({ item }) => (
-          <VideoCard video={item} onPress={() => navigation.push('VideoPlayer', { video: item })} />
+          <View style={{ width: grid.cardWidth }}>
+            <VideoCard
+              video={item}
+              onPress={() => navigation.push('VideoPlayer', { video: item })}
+            />
+          </View>
         )}
         ListHeaderComponent={
           <View style={styles.search}>
@@ -105,7 +116,11 @@ export function HomeScreen() {
         }
         contentContainerStyle={[
           styles.content,
-          { paddingTop: top, paddingBottom: insets.bottom + 16 },
+          {
+            paddingTop: top,
+            paddingBottom: insets.bottom + 16,
+            paddingHorizontal: grid.sideMargin,
+          },
         ]}
         keyboardShouldPersistTaps="handled"
         onRefresh={_loadVideos}
@@ -232,7 +247,7 @@ function matching(videos: Video[], text: string): Video[] {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, paddingHorizontal: 16 },
+  content: { flexGrow: 1 },
   search: { paddingVertical: 16 },
   state: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '800' },

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
 import { commentsSection, fontFamily } from '../../theme';
+import { roomToTouch } from '../shared/touch_target';
 
 type Props = {
   comment: Comment;
@@ -12,6 +13,7 @@ type Props = {
 };
 
 const avatarSize = 28;
+const deleteIconSize = 16;
 
 /**
  * One comment: its author's initial and shortened address, its time as the server wrote it (to
@@ -32,10 +34,14 @@ export function CommentEntry({ comment, own, onDelete }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Usuń komentarz"
-            hitSlop={12}
             onPress={onDelete}
+            style={styles.delete}
           >
-            <MaterialIcons name="delete-outline" size={16} color={commentsSection.faint} />
+            <MaterialIcons
+              name="delete-outline"
+              size={deleteIconSize}
+              color={commentsSection.faint}
+            />
           </Pressable>
         )}
       </View>
@@ -67,6 +73,7 @@ const styles = StyleSheet.create({
   initial: { color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '700' },
   author: { flex: 1, color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '600' },
   time: { color: commentsSection.faint, fontFamily, fontSize: 10 },
+  delete: roomToTouch({ width: deleteIconSize, height: deleteIconSize }),
   content: {
     marginTop: 8,
     color: commentsSection.content,

@@ -10,6 +10,7 @@ import { colors, commentsSection, fontFamily } from '../../theme';
 import { CommentComposer } from './comment_composer';
 import { CommentEntry } from './comment_entry';
 import { DeleteCommentDialog } from './delete_comment_dialog';
+import { trimWhiteSpace } from '../../white_space';
 
 type Props = {
   filename: string;
@@ -51,7 +52,7 @@ export function CommentsSection({ filename, userEmail }: Props) {
   }, [_loadComments]);
 
   async function _sendComment() {
-    const text = commentInput.trim();
+    const text = trimWhiteSpace(commentInput);
     if (text === '' || sending.isBusy()) return;
     sending.setBusy(true);
     try {

@@ -16,7 +16,11 @@ export function FormHeading({ title, subtitle, titleSize = 28, level = 1 }: Prop
   const headingLevel = { 'aria-level': level } as TextProps;
   return (
     <View style={styles.heading}>
-      <Text accessibilityRole="header" {...headingLevel} style={[styles.title, { fontSize: titleSize }]}>
+      <Text
+        accessibilityRole="header"
+        {...headingLevel}
+        style={[styles.title, { fontSize: titleSize }]}
+      >
         {title}
       </Text>
       <Text style={styles.subtitle}>{subtitle}</Text>

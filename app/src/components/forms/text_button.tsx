@@ -32,6 +32,7 @@ export function TextButton({ label, onPress, lead }: Props) {
 const styles = StyleSheet.create({
   button: {
     minHeight: textButton.minHeight,
+    marginVertical: (textButton.layoutHeight - textButton.minHeight) / 2,
     paddingHorizontal: textButton.paddingHorizontal,
     borderRadius: textButton.minHeight / 2,
     justifyContent: 'center',

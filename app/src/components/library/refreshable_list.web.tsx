@@ -83,13 +83,16 @@ export function RefreshableList<T>({
       onTouchEnd={onTouchEnd}
       onTouchCancel={cancel}
     >
-      <FlatList
-        {...list}
-        onScroll={(event) => {
-          scrollOffset.current = event.nativeEvent.contentOffset.y;
-          onScroll?.(event);
-        }}
-      />
+      {/* The list follows the finger down, and stays down by the disc while it spins. */}
+      <Animated.View style={[styles.area, { transform: [{ translateY: pull }] }]}>
+        <FlatList
+          {...list}
+          onScroll={(event) => {
+            scrollOffset.current = event.nativeEvent.contentOffset.y;
+            onScroll?.(event);
+          }}
+        />
+      </Animated.View>
       <Animated.View
         aria-hidden
         style={[

@@ -22,7 +22,8 @@ export function VideoCard({ video, onPress }: Props) {
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.picture}>
-        <Thumbnail address={video.thumbnail} />
+        {/* A new address is a new picture: a failure of the old one does not carry over. */}
+        <Thumbnail key={video.thumbnail} address={video.thumbnail} />
         <LinearGradient colors={videoCard.gradient} style={StyleSheet.absoluteFill} />
         <View style={styles.centre}>
           <View style={styles.playBadge}>

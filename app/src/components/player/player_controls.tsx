@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     backgroundColor: videoPlayer.scrim,
   },
   top: { flexDirection: 'row', justifyContent: 'flex-end', padding: 4, pointerEvents: 'box-none' },
-  bottom: { paddingHorizontal: 12, paddingBottom: 4, pointerEvents: 'box-none' },
+  bottom: { paddingHorizontal: 12, pointerEvents: 'box-none' },
   row: { flexDirection: 'row', alignItems: 'center', pointerEvents: 'box-none' },
   time: {
     flex: 1,

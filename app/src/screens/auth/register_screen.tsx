@@ -103,7 +103,9 @@ export const registerAppBar = {
 
 function BackChevron() {
   const navigation = useRootNavigation();
-  return <IconButton icon="arrow-back-ios-new" label="Wstecz" size={22} onPress={navigation.back} />;
+  return (
+    <IconButton icon="arrow-back-ios-new" label="Wstecz" size={22} onPress={navigation.back} />
+  );
 }
 
 const styles = StyleSheet.create({
