@@ -191,6 +191,18 @@ test('a stored token the server does not know shows the error, and retrying asks
   await expect(page.getByText('Błąd ładowania filmów')).toBeVisible();
 });
 
+test('without a connection the failed load says so in Polish', async ({ page }) => {
+  await openLibrary(page);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Odśwież' }).tap();
+  await expect(page.getByText('Błąd ładowania filmów', { exact: true })).toBeVisible();
+  await expect(page.getByText('Brak połączenia z serwerem', { exact: true })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: 'Spróbuj ponownie' }).tap();
+  await expect(card(page, 'Zachód słońca')).toBeVisible();
+});
+
 test('signing out returns to sign-in and forgets the session', async ({ page }) => {
   await openLibrary(page);
   const token = await page.evaluate(() => localStorage.getItem('auth_token'));

@@ -32,7 +32,8 @@ export function TextButton({ label, onPress, lead }: Props) {
 const styles = StyleSheet.create({
   button: {
     minHeight: textButton.minHeight,
-    marginVertical: (textButton.layoutHeight - textButton.minHeight) / 2,
+    // The target reaches below what it takes of the layout, never over the field above it.
+    marginBottom: textButton.layoutHeight - textButton.minHeight,
     paddingHorizontal: textButton.paddingHorizontal,
     borderRadius: textButton.minHeight / 2,
     justifyContent: 'center',
