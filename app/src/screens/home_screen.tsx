@@ -70,9 +70,31 @@ export function HomeScreen() {
   const showsCards = !library.isLoading && library.error === null;
   const top = insets.top + expandedHeight;
 
-  // The header bar floats over the top of the list, so it is drawn after it.
+  // The header bar floats over the top of the list; it comes first, so that its buttons come
+  // before the cards in the keyboard's order.
   return (
     <View style={styles.screen}>
+      <FloatingHeaderBar
+        height={header.height}
+        title={
+          <>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              🎬 Kadrovo
+            </Text>
+            {userEmail !== null && (
+              <Text numberOfLines={1} style={styles.email}>
+                {userEmail}
+              </Text>
+            )}
+          </>
+        }
+        actions={
+          <>
+            <IconButton icon="refresh" label="Odśwież" showTooltip onPress={_loadVideos} />
+            <IconButton icon="logout" label="Wyloguj" showTooltip onPress={_logout} />
+          </>
+        }
+      />
       <RefreshableList
         // A list cannot change its number of columns in place: a new one is laid out.
         key={grid.columns}
@@ -132,27 +154,6 @@ export function HomeScreen() {
         // three screens' worth (npm run bench measures this).
         windowSize={2.5}
         initialNumToRender={4}
-      />
-      <FloatingHeaderBar
-        height={header.height}
-        title={
-          <>
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
-              🎬 Kadrovo
-            </Text>
-            {userEmail !== null && (
-              <Text numberOfLines={1} style={styles.email}>
-                {userEmail}
-              </Text>
-            )}
-          </>
-        }
-        actions={
-          <>
-            <IconButton icon="refresh" label="Odśwież" showTooltip onPress={_loadVideos} />
-            <IconButton icon="logout" label="Wyloguj" showTooltip onPress={_logout} />
-          </>
-        }
       />
     </View>
   );

@@ -88,6 +88,8 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    // Over the list that follows it.
+    zIndex: 1,
     backgroundColor: colors.surface,
   },
   // Clear of the actions, whatever the bar's height.

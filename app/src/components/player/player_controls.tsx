@@ -7,6 +7,7 @@ import type { PlayerController } from '../../services/video_stream';
 import { colors, fontFamily, videoPlayer } from '../../theme';
 import { CoverButton } from './cover_button';
 import { IconButton } from '../shared/icon_button';
+import { isKeyboardFocus } from './keyboard_focus';
 import { formatPlayTime } from './play_time';
 import { ProgressBar } from './progress_bar';
 import { SpeedSheet } from './speed_sheet';
@@ -29,6 +30,8 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
   const playback = usePlayback(controller);
   const autoHide = useAutoHide();
   const [optionsOpen, setOptionsOpen] = useState(false);
+  // The keyboard has put its focus on one of the controls, or on the picture.
+  const keyboardHere = useRef(false);
   const shown = autoHide.shown || !playback.playing || optionsOpen;
 
   const playOn = () => (playback.finished ? controller.replay() : controller.play());
@@ -58,7 +61,18 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
   }
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    // The keyboard reaches the controls as a finger does: they show while focus is among them.
+    <View
+      style={StyleSheet.absoluteFill}
+      onFocus={(event) => {
+        keyboardHere.current = isKeyboardFocus(event);
+        if (keyboardHere.current) autoHide.hold();
+      }}
+      onBlur={() => {
+        if (keyboardHere.current) autoHide.touch();
+        keyboardHere.current = false;
+      }}
+    >
       <CoverButton label="Video" onPress={onPicture} />
       {shown && (
         <View style={styles.overlay}>
