@@ -2,6 +2,10 @@ import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, type TextStyle } from 'react-native';
 
+import { textSize } from './text_size';
+
+export { textSize };
+
 // The app's only colours. Screens use the named roles below, never these values.
 const palette = {
   ink: '#0A0C12',
@@ -57,7 +61,7 @@ export const appBar = {
   headerStyle: { backgroundColor: colors.surface },
   headerShadowVisible: false,
   headerTintColor: colors.text,
-  headerTitleStyle: { fontFamily, fontSize: 20, fontWeight: '800' },
+  headerTitleStyle: { fontFamily, fontSize: textSize(20), fontWeight: '800' },
 } as const satisfies NativeStackNavigationOptions;
 
 /** The look of every text field: filled, outlined, with a label that floats on focus or content. */

@@ -19,7 +19,7 @@ import type { Video } from '../models/video';
 import { useRootNavigation } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { colors, fontFamily, library as libraryLook } from '../theme';
+import { colors, fontFamily, library as libraryLook, textSize } from '../theme';
 
 /** The signed-in user's library: every video as a card, narrowed by a search text. */
 export function HomeScreen() {
@@ -76,6 +76,7 @@ export function HomeScreen() {
     <View style={styles.screen}>
       <FloatingHeaderBar
         height={header.height}
+        titleEnd={header.titleEnd}
         title={
           <>
             <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
@@ -251,9 +252,9 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1 },
   search: { paddingVertical: 16 },
   state: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '800' },
-  email: { color: libraryLook.email, fontFamily, fontSize: 11 },
-  errorTitle: { color: colors.text, fontFamily, fontSize: 18, fontWeight: '700' },
-  errorText: { color: colors.muted, fontFamily, fontSize: 13, textAlign: 'center' },
-  emptyText: { color: colors.textSecondary, fontFamily, fontSize: 16 },
+  title: { color: colors.text, fontFamily, fontSize: textSize(20), fontWeight: '800' },
+  email: { color: libraryLook.email, fontFamily, fontSize: textSize(11) },
+  errorTitle: { color: colors.text, fontFamily, fontSize: textSize(18), fontWeight: '700' },
+  errorText: { color: colors.muted, fontFamily, fontSize: textSize(13), textAlign: 'center' },
+  emptyText: { color: colors.textSecondary, fontFamily, fontSize: textSize(16) },
 });

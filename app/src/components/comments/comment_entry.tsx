@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { commentsSection, fontFamily } from '../../theme';
+import { commentsSection, fontFamily, textSize } from '../../theme';
 import { roomToTouch } from '../shared/touch_target';
 
 type Props = {
@@ -70,15 +70,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '700' },
-  author: { flex: 1, color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '600' },
-  time: { color: commentsSection.faint, fontFamily, fontSize: 10 },
+  initial: { color: commentsSection.author, fontFamily, fontSize: textSize(12), fontWeight: '700' },
+  author: {
+    flex: 1,
+    color: commentsSection.author,
+    fontFamily,
+    fontSize: textSize(12),
+    fontWeight: '600',
+  },
+  time: { color: commentsSection.faint, fontFamily, fontSize: textSize(10) },
   delete: roomToTouch({ width: deleteIconSize, height: deleteIconSize }),
   content: {
     marginTop: 8,
     color: commentsSection.content,
     fontFamily,
-    fontSize: 13,
-    lineHeight: 13 * 1.5,
+    fontSize: textSize(13),
+    lineHeight: textSize(13 * 1.5),
   },
 });

@@ -6,7 +6,7 @@ import { useBusyFlag } from '../../hooks/use_busy_flag';
 import { useMounted } from '../../hooks/use_mounted';
 import type { Comment } from '../../models/comment';
 import { ApiService } from '../../services/api_service';
-import { colors, commentsSection, fontFamily } from '../../theme';
+import { colors, commentsSection, fontFamily, textSize } from '../../theme';
 import { CommentComposer } from './comment_composer';
 import { CommentEntry } from './comment_entry';
 import { DeleteCommentDialog } from './delete_comment_dialog';
@@ -148,8 +148,13 @@ function CommentList({ loading, comments, isOwn, onDelete }: ListProps) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 14 },
-  title: { color: colors.text, fontFamily, fontSize: 16, fontWeight: '700' },
+  title: { color: colors.text, fontFamily, fontSize: textSize(16), fontWeight: '700' },
   list: { marginTop: 16 },
   notice: { margin: 24, alignSelf: 'center' },
-  empty: { color: commentsSection.emptyNotice, fontFamily, fontSize: 13, textAlign: 'center' },
+  empty: {
+    color: commentsSection.emptyNotice,
+    fontFamily,
+    fontSize: textSize(13),
+    textAlign: 'center',
+  },
 });

@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { colors, dialog, fontFamily } from '../../theme';
+import { colors, dialog, fontFamily, textSize } from '../../theme';
 import { CoverButton } from '../player/cover_button';
 import { roomToTouch, touchTarget } from '../shared/touch_target';
 
@@ -86,8 +86,14 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: dialog.fill,
   },
-  title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '700' },
-  message: { marginTop: 16, color: colors.textSecondary, fontFamily, fontSize: 14, lineHeight: 20 },
+  title: { color: colors.text, fontFamily, fontSize: textSize(20), fontWeight: '700' },
+  message: {
+    marginTop: 16,
+    color: colors.textSecondary,
+    fontFamily,
+    fontSize: textSize(14),
+    lineHeight: textSize(20),
+  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
   // The pressed look is 36 high; the target reaches 44 beyond it without moving the panel's edge.
   button: { ...roomToTouch({ height: 36 }), minWidth: touchTarget },
@@ -99,5 +105,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: colors.outline },
-  buttonLabel: { fontFamily, fontSize: 14, fontWeight: '600' },
+  buttonLabel: { fontFamily, fontSize: textSize(14), fontWeight: '600' },
 });

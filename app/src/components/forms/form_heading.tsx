@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View, type TextProps } from 'react-native';
 
-import { colors, fontFamily } from '../../theme';
+import { colors, fontFamily, textSize } from '../../theme';
 
 type Props = {
   title: string;
@@ -19,7 +19,7 @@ export function FormHeading({ title, subtitle, titleSize = 28, level = 1 }: Prop
       <Text
         accessibilityRole="header"
         {...headingLevel}
-        style={[styles.title, { fontSize: titleSize }]}
+        style={[styles.title, { fontSize: textSize(titleSize) }]}
       >
         {title}
       </Text>
@@ -31,5 +31,5 @@ export function FormHeading({ title, subtitle, titleSize = 28, level = 1 }: Prop
 const styles = StyleSheet.create({
   heading: { gap: 8 },
   title: { color: colors.text, fontFamily, fontWeight: '800' },
-  subtitle: { color: colors.textSecondary, fontFamily, fontSize: 15 },
+  subtitle: { color: colors.textSecondary, fontFamily, fontSize: textSize(15) },
 });

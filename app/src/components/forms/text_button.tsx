@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fontFamily, textButton } from '../../theme';
+import { colors, fontFamily, textButton, textSize } from '../../theme';
 
 type Props = {
   label: string;
@@ -41,7 +41,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.outline },
   label: {
     fontFamily,
-    fontSize: textButton.labelSize,
+    fontSize: textSize(textButton.labelSize),
     fontWeight: textButton.labelWeight,
     color: textButton.label,
   },

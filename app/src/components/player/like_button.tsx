@@ -7,7 +7,7 @@ import { useMounted } from '../../hooks/use_mounted';
 import { boolean, integer } from '../../models/fields';
 import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
-import { fontFamily, likeButton } from '../../theme';
+import { fontFamily, likeButton, textSize } from '../../theme';
 import { roomToTouch } from '../shared/touch_target';
 
 const lookChangeDuration = 200;
@@ -124,5 +124,5 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     borderWidth: 1,
   },
-  count: { fontFamily, fontSize: 13, fontWeight: '700' },
+  count: { fontFamily, fontSize: textSize(13), fontWeight: '700' },
 });

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayback } from './use_playback';
 import type { PlayerController } from '../../services/video_stream';
-import { colors, fontFamily, videoPlayer } from '../../theme';
+import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { CoverButton } from './cover_button';
 import { IconButton } from '../shared/icon_button';
 import { isKeyboardFocus } from './keyboard_focus';
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
     flex: 1,
     color: videoPlayer.controls,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontVariant: ['tabular-nums'],
   },
   centre: {

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily, videoPlayer } from '../../theme';
+import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { CoverButton } from './cover_button';
 
 /** The speeds on offer, each with the label it is listed under. */
@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   speed: { width: '25%', paddingHorizontal: 8 },
   pressed: { backgroundColor: colors.outline },
   icon: { width: 28 },
-  label: { color: colors.text, fontFamily, fontSize: 14 },
+  label: { color: colors.text, fontFamily, fontSize: textSize(14) },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily, tooltip } from '../../theme';
+import { colors, fontFamily, tooltip, textSize } from '../../theme';
 
 type Props = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
     backgroundColor: tooltip.fill,
     color: tooltip.text,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
   },
 });
