@@ -49,15 +49,24 @@ async function titleTop(page: Page): Promise<number> {
   return (await libraryHeading(page).boundingBox())!.y;
 }
 
-/** A finger put on the list, drawn down by `distance` and lifted, as a touch screen sends it. */
-async function pull(page: Page, distance: number): Promise<void> {
+/** A finger put on the list and drawn down by `distance`, as a touch screen sends it. */
+async function pullDown(page: Page, distance: number): Promise<{ lift: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
   for (let moved = 0; moved <= distance; moved += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(300 + moved) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return {
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+  };
+}
+
+/** A finger drawn down the list by `distance` and lifted. */
+async function pull(page: Page, distance: number): Promise<void> {
+  await (await pullDown(page, distance)).lift();
 }
 
 test('signed in, the library shows the demo videos as cards with their thumbnails', async ({
@@ -138,6 +147,20 @@ test('a touch pull from the top of the list loads it again', async ({ page }) =>
   release();
   await expect(card(page, 'Zachód słońca')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('the list follows the finger down, and goes back up when it lets go too soon', async ({
+  page,
+}) => {
+  await openLibrary(page);
+  const fieldTop = async () => (await searchField(page).boundingBox())!.y;
+  const atRest = await fieldTop();
+
+  const finger = await pullDown(page, 100);
+  // The list moves half as far as the finger, as the disc above it does.
+  await expect.poll(fieldTop).toBe(atRest + 50);
+  await finger.lift();
+  await expect.poll(fieldTop).toBe(atRest);
 });
 
 test('the header bar collapses as the list scrolls up and snaps open when it scrolls back', async ({
