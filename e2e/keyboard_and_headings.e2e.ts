@@ -73,4 +73,13 @@ test('the keyboard reaches the player’s controls, which stay while focus is on
   // Longer than the 3 s after which the controls hide when a finger left them.
   await page.waitForTimeout(4000);
   await expect(options).toBeFocused();
+
+  // A speed chosen with the keyboard: the focus goes back to the button that opened the sheet.
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Playback speed' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('radio', { name: '1.5', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('radio')).toHaveCount(0);
+  await expect(options).toBeFocused();
 });

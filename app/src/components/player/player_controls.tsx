@@ -32,6 +32,14 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
   const [optionsOpen, setOptionsOpen] = useState(false);
   // The keyboard has put its focus on one of the controls, or on the picture.
   const keyboardHere = useRef(false);
+  const optionsButton = useRef<View>(null);
+  /** The sheet closes; the keyboard's focus goes back to the button that opened it. */
+  const closeOptions = () => {
+    const returnFocus = keyboardHere.current;
+    setOptionsOpen(false);
+    autoHide.touch();
+    if (returnFocus) requestAnimationFrame(() => optionsButton.current?.focus());
+  };
   const shown = autoHide.shown || !playback.playing || optionsOpen;
 
   const playOn = () => (playback.finished ? controller.replay() : controller.play());
@@ -78,6 +86,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
         <View style={styles.overlay}>
           <View style={styles.top}>
             <IconButton
+              ref={optionsButton}
               icon="more-vert"
               label="Options"
               color={videoPlayer.controls}
@@ -149,13 +158,9 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
           speed={playback.speed}
           onSelect={(speed) => {
             controller.setSpeed(speed);
-            setOptionsOpen(false);
-            autoHide.touch();
+            closeOptions();
           }}
-          onClose={() => {
-            setOptionsOpen(false);
-            autoHide.touch();
-          }}
+          onClose={closeOptions}
         />
       )}
     </View>
