@@ -252,3 +252,26 @@ test('a sign-out that cannot reach the server leaves the user signed in, without
   await expect(signInHeading(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('auth_token'))).not.toBeNull();
 });
+
+test.describe('turned to landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the cards stand three in a row, and the sign-in form keeps a phone’s width', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(signInHeading(page)).toBeVisible({ timeout: 10_000 });
+    expect((await field(page, 'Email').boundingBox())!.width).toBeLessThanOrEqual(480);
+
+    await openLibrary(page);
+    const boxes = await Promise.all(
+      ['Plansza testowa', 'Zachód słońca', 'Fraktal Mandelbrota'].map(
+        async (name) => (await card(page, name).boundingBox())!,
+      ),
+    );
+    expect(new Set(boxes.map((box) => box.y)).size).toBe(1);
+    for (const box of boxes) expect(box.width).toBeGreaterThanOrEqual(260);
+    // Each keeps the card's 16:9 picture: it is at least that high.
+    for (const box of boxes) expect(box.height).toBeGreaterThan((box.width * 9) / 16);
+  });
+});
