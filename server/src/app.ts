@@ -57,7 +57,7 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
       exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
     });
   }
-  await apiRoutes(app, services);
+  apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);
   await webAppRoutes(app, settings, runtime.log);

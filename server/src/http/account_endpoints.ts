@@ -2,9 +2,7 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import { signedIn, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
-import type { createThrottles } from './throttle.js';
-
-type Throttles = Awaited<ReturnType<typeof createThrottles>>;
+import type { Throttles } from './throttle.js';
 
 const missingCredentials = 'Podaj email i hasło';
 
@@ -18,6 +16,7 @@ export function accountEndpoints(
       async POST(request) {
         if (!settings.registrationOpen)
           throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
+        await throttles.registration(request);
         await accounts.addUser(
           textField(request, 'email', missingCredentials),
           textField(request, 'password', missingCredentials),
@@ -30,9 +29,9 @@ export function accountEndpoints(
       async POST(request) {
         const email = textField(request, 'email', missingCredentials);
         const password = textField(request, 'password', missingCredentials);
-        await throttles.login.take(request);
+        const attempt = await throttles.login.take(request, email);
         const { token, user } = await accounts.login(email, password);
-        await throttles.login.giveBack(request);
+        await attempt.succeeded();
         return { success: true, token, user: { email: user.email } };
       },
     },
@@ -40,7 +39,7 @@ export function accountEndpoints(
     forgot_password: {
       async POST(request) {
         const email = textField(request, 'email', 'Podaj adres email');
-        await throttles.passwordReset.take(request);
+        await throttles.passwordReset.take(request, email);
         accounts.requestReset(email, siteUrl(services, request));
         return {
           success: true,

@@ -11,10 +11,11 @@ import { createThrottles } from './throttle.js';
  * The whole API at one address, `/api.php?endpoint=<name>`, as the app expects it. A name that
  * is not an operation gets the "Unknown endpoint" answer that the app recognises.
  */
-export async function apiRoutes(app: FastifyInstance, services: Services): Promise<void> {
+export function apiRoutes(app: FastifyInstance, services: Services): void {
+  const throttles = createThrottles(services);
   const endpoints: Record<string, Endpoint> = {
-    ...accountEndpoints(services, await createThrottles(app)),
-    ...libraryEndpoints(services),
+    ...accountEndpoints(services, throttles),
+    ...libraryEndpoints(services, throttles),
   };
 
   app.all('/api.php', async (request, reply) => {
