@@ -133,6 +133,21 @@ describe('other origins', () => {
     assert.equal(other.headers['access-control-allow-origin'], undefined);
   });
 
+  test('vary by Origin, the video list included, so that caches keep origins apart', async () => {
+    const token = await server.signUp('vary@example.pl');
+    const origin = { Origin: 'https://app.kadrovo.test' };
+    const answers = [
+      await server.api('videos', { token, headers: { ...origin, 'Accept-Encoding': 'gzip' } }),
+      await server.api('comments', { token, file: 'clip.webm', headers: origin }),
+      await server.request('/media/tiny.mp4', { token, headers: origin }),
+    ];
+    for (const answer of answers) {
+      const vary = String(answer.headers.vary).split(/, */);
+      assert.ok(vary.includes('Origin'), String(answer.headers.vary));
+    }
+    assert.ok(String(answers[0].headers.vary).includes('Accept-Encoding'));
+  });
+
   test('grant an unknown origin nothing, on a preflight, an error or a stream either', async () => {
     const origin = { Origin: 'https://evil.test' };
     const answers = [
