@@ -119,14 +119,41 @@ test("reset requests by a stranger leave the owner's own requests alone", async 
   assert.equal((await ask('198.51.100.50')).status, 200);
 });
 
-test('registration is throttled per client: 20 an hour', async () => {
+test('registration is throttled per client: 30 an hour', async () => {
   const register = (client: string, n: number) => () =>
     post(server, 'register', client, { email: `nowy${n}@example.pl`, password: 'hasło nowe' });
   const found = await statuses(
-    Array.from({ length: 22 }, (_, n) => register('203.0.113.30', n)),
+    Array.from({ length: 32 }, (_, n) => register('203.0.113.30', n)),
     1,
   );
-  assert.deepEqual(found, [...Array(20).fill(200), 429, 429]);
+  assert.deepEqual(found, [...Array(30).fill(200), 429, 429]);
   const other = await register('198.51.100.30', 99)();
   assert.equal(other.status, 200);
+});
+
+test('a flood of new accounts gets 503 past a bounded queue, and sign-ins go before it', async () => {
+  await server.signUp('pierwszenstwo@example.pl', 'hasło pilne');
+  let pending = 0;
+  const registrations = Array.from({ length: 40 }, (_, n) => {
+    pending++;
+    return post(server, 'register', `203.0.114.${n}`, {
+      email: `tlum${n}@example.pl`,
+      password: 'hasło tłumu',
+    }).finally(() => pending--);
+  });
+  const signIn = await login('198.51.100.99', 'pierwszenstwo@example.pl', 'hasło pilne');
+  const stillWaiting = pending;
+  const answers = await Promise.all(registrations);
+
+  assert.equal(signIn.status, 200);
+  assert.ok(stillWaiting >= 8, `the sign-in waited for all but ${stillWaiting} new accounts`);
+  const busy = answers.filter((answer) => answer.status === 503);
+  assert.ok(busy.length >= 10, `${busy.length} of 40 refused`);
+  assert.deepEqual(busy[0].json, {
+    success: false,
+    error: 'Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.',
+  });
+  assert.equal(busy[0].headers['retry-after'], '5');
+  const made = answers.filter((answer) => answer.status === 200).length;
+  assert.equal(made + busy.length, 40);
 });

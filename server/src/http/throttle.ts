@@ -20,7 +20,7 @@ const hour = 60 * minute;
 export const throttleLimits = {
   login: { windowMs: 15 * minute, perClientAndAddress: 10, perClient: 50, perAddress: 100 },
   passwordReset: { windowMs: 15 * minute, perClientAndAddress: 5, perClient: 50, perAddress: 10 },
-  registration: { windowMs: hour, perClient: 20 },
+  registration: { windowMs: hour, perClient: 30 },
 };
 
 /** How long a client that signed in to an account counts as known to it. */
