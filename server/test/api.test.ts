@@ -110,6 +110,17 @@ describe('the one API address', () => {
     assert.equal((await server.api('nope')).json.error, 'Unknown endpoint', 'still serving');
   });
 
+  test('answers CONNECT, which asks for a tunnel, with the JSON error', async () => {
+    const port = Number(new URL(server.base).port);
+    const answer = await rawRequest(port, { method: 'CONNECT', target: 'example.org:443', headers: [] });
+    assert.equal(answer.status, 405);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+    assert.deepEqual(JSON.parse(answer.body.toString()), {
+      success: false,
+      error: 'Ta operacja nie obsługuje tej metody żądania',
+    });
+  });
+
   test('takes requests exactly as the app sends them', async () => {
     const token = await server.signUp('wire@example.pl');
     // A like toggle: POST with an empty body and no Content-Type.

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
+import type { Services } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 
 export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../demo');
@@ -62,6 +63,8 @@ export interface TestServer {
   mediaDir: string;
   logs: string[];
   clock: { now: number };
+  /** The server's own parts, for a test that makes one of them fail. */
+  services: Services;
   request(target: string, options?: RequestOptions): Promise<Answer>;
   /** `/api.php?endpoint=<endpoint>` plus `&file=<encoded file>` when a file is given. */
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
@@ -86,11 +89,11 @@ export async function startServer(
   });
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app } = await buildApp(settings, {
+  const { app, services, listen } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const server: TestServer = {
@@ -99,6 +102,7 @@ export async function startServer(
     mediaDir,
     logs,
     clock,
+    services,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
       send(
