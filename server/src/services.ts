@@ -54,7 +54,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     settings,
     ...runtime,
     store,
-    accounts: createAccounts(store, mailer, runtime.now),
+    accounts: createAccounts(store, mailer, runtime.now, runtime.log),
     thumbnails,
     library,
     openFiles,

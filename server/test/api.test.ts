@@ -121,6 +121,20 @@ describe('the one API address', () => {
     });
   });
 
+  test('refuses a Host that is no host name, where addresses are built from it', async () => {
+    const token = await server.signUp('host@example.pl');
+    for (const host of ['evil.example/x', 'a b', 'evil.example:80@other', '"><script>']) {
+      const answer = await server.api('videos', { token, headers: { Host: host } });
+      assert.equal(answer.status, 400, host);
+      assert.deepEqual(answer.json, {
+        success: false,
+        error: 'Nieprawidłowy adres serwera w nagłówku Host',
+      });
+    }
+    const named = await server.api('videos', { token, headers: { Host: 'kadrovo.local:8080' } });
+    assert.match(named.json.videos[0].url, /^http:\/\/kadrovo\.local:8080\/media\//);
+  });
+
   test('takes requests exactly as the app sends them', async () => {
     const token = await server.signUp('wire@example.pl');
     // A like toggle: POST with an empty body and no Content-Type.

@@ -1,6 +1,6 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { signedIn, siteUrl, textField } from './calls.js';
+import { mailedSiteUrl, signedIn, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
 import type { Throttles } from './throttle.js';
 
@@ -40,7 +40,7 @@ export function accountEndpoints(
       async POST(request) {
         const email = textField(request, 'email', 'Podaj adres email');
         await throttles.passwordReset.take(request, email);
-        accounts.requestReset(email, siteUrl(services, request));
+        accounts.requestReset(email, mailedSiteUrl(services, request));
         return {
           success: true,
           message: 'Jeśli konto o tym adresie istnieje, wysłaliśmy na nie link do zmiany hasła.',

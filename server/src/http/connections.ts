@@ -32,7 +32,7 @@ export function capConnections(
   log: (line: string) => void,
 ): void {
   const { total, perClient } = settings.connectionLimits;
-  const proxies = trustedAddresses(settings.trustProxy);
+  const fromProxy = trustedProxy(settings.trustProxy);
   const open = new Map<string, number>();
   let refused = 0;
   let loggedAt = -Infinity;
@@ -47,9 +47,8 @@ export function capConnections(
   server.maxConnections = total;
   server.on('drop', () => refuse(`${total} open, the most in all`));
   server.on('connection', (socket: Socket) => {
-    // An IPv4 client of a server listening on IPv6 comes as "::ffff:1.2.3.4".
-    const address = socket.remoteAddress?.replace(/^::ffff:(?=\d+\.)/i, '');
-    if (address === undefined || proxies.check(address, isIPv6(address) ? 'ipv6' : 'ipv4')) return;
+    const address = socket.remoteAddress;
+    if (address === undefined || fromProxy(address)) return;
     const client = normalizeIP(address);
     const count = (open.get(client) ?? 0) + 1;
     if (count > perClient) {
@@ -66,8 +65,11 @@ export function capConnections(
   });
 }
 
-/** KADROVO_TRUST_PROXY's addresses and subnets ("127.0.0.1", "10.0.0.0/8", "loopback"). */
-function trustedAddresses(trustProxy: string | null): BlockList {
+/**
+ * Whether an address is one of KADROVO_TRUST_PROXY's addresses or subnets ("127.0.0.1",
+ * "10.0.0.0/8", "loopback").
+ */
+export function trustedProxy(trustProxy: string | null): (address: string) => boolean {
   const list = new BlockList();
   for (const entry of (trustProxy ?? '').split(',').map((part) => part.trim())) {
     if (entry === '') continue;
@@ -81,5 +83,13 @@ function trustedAddresses(trustProxy: string | null): BlockList {
     if (prefix === undefined) list.addAddress(address, type);
     else list.addSubnet(address, Number(prefix), type);
   }
-  return list;
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, isIPv6(plain) ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** An IPv4 client of a server listening on IPv6 comes as "::ffff:1.2.3.4". */
+export function plainAddress(address: string): string {
+  return address.replace(/^::ffff:(?=\d+\.)/i, '');
 }
