@@ -8,6 +8,7 @@ import { apiRoutes } from './http/api.js';
 import { answerBadUrl, answerClientError, answerConnect, answerRules } from './http/answers.js';
 import { capConnections, listenBacklog, requestTimeouts } from './http/connections.js';
 import { fileRoutes } from './http/file_routes.js';
+import { jsonBodies } from './http/json_body.js';
 import { requestLog } from './http/request_log.js';
 import { resetPageRoutes } from './http/reset_page.js';
 import { webAppRoutes } from './http/web_app.js';
@@ -43,13 +44,9 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     },
   });
 
-  // Bodies are JSON only (the reset page adds its form type), and `logout` sends
-  // "Content-Type: application/json" with an empty body: that is no body at all.
-  app.removeContentTypeParser('text/plain');
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, undefined) : parseJson(request, body.toString(), done),
-  );
+  // Bodies are JSON only (the reset page adds its form type).
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  jsonBodies(app);
 
   answerRules(app, runtime.log);
   requestLog(app, runtime.log);

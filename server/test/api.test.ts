@@ -10,6 +10,10 @@ before(async () => {
 });
 after(() => server.close());
 
+/** Posts a comment under tiny.mp4 with the body's bytes as given. */
+const sendComment = (token: string, body: string | Buffer, headers: Record<string, string>) =>
+  server.api('comments', { method: 'POST', token, file: 'tiny.mp4', headers, body });
+
 describe('the one API address', () => {
   test('answers names that are no operation with "Unknown endpoint"', async () => {
     for (const query of [
@@ -78,6 +82,54 @@ describe('the one API address', () => {
       assert.equal(answer.json.success, false, label);
       assert.equal(typeof answer.json.error, 'string', label);
     }
+  });
+
+  test('refuses text that is not valid Unicode, and bodies not in UTF-8, rather than store U+FFFD', async () => {
+    const token = await server.signUp('unicode@example.pl');
+    const json = { 'Content-Type': 'application/json' };
+    const cases: [string, string | Buffer, Record<string, string>, number, string][] = [
+      ['a lone surrogate', '{"content":"A\\ud800B"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
+      ['a lone low surrogate', '{"content":"\\udc00"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
+      ['one in a key', '{"\\ud800":1,"content":"x"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
+      [
+        'a surrogate encoded in UTF-8 bytes',
+        Buffer.from([...Buffer.from('{"content":"A'), 0xed, 0xa0, 0x80, ...Buffer.from('B"}')]),
+        json,
+        400,
+        'Treść żądania nie jest poprawnym tekstem UTF-8',
+      ],
+      [
+        'Latin-1 bytes',
+        Buffer.from('{"content":"zażółć"}', 'latin1'),
+        json,
+        400,
+        'Treść żądania nie jest poprawnym tekstem UTF-8',
+      ],
+      [
+        'another charset declared',
+        '{"content":"x"}',
+        { 'Content-Type': 'application/json; charset=iso-8859-2' },
+        415,
+        'Treść żądania musi być zapisana w UTF-8',
+      ],
+    ];
+    for (const [label, body, headers, status, error] of cases) {
+      const answer = await sendComment(token, body, headers);
+      assert.equal(answer.status, status, label);
+      assert.deepEqual(answer.json, { success: false, error }, label);
+    }
+    const accepted: [string, string | Buffer, Record<string, string>][] = [
+      ['a pair of surrogates, escaped', '{"content":"\\ud83d\\ude00 ok"}', json],
+      ['UTF-8 declared', '{"content":"zażółć"}', { 'Content-Type': 'application/json; charset=UTF-8' }],
+    ];
+    for (const [label, body, headers] of accepted) {
+      assert.equal((await sendComment(token, body, headers)).status, 200, label);
+    }
+    const stored = await server.api('comments', { token, file: 'tiny.mp4' });
+    assert.deepEqual(
+      stored.json.comments.map((comment: { content: string }) => comment.content),
+      ['😀 ok', 'zażółć'],
+    );
   });
 
   test('answers requests that reach no route in the same JSON as every other error', async () => {

@@ -25,8 +25,11 @@ export interface Answer {
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** Sent as it is when text; objects are sent as JSON with "Content-Type: application/json". */
-  body?: string | object;
+  /**
+   * Sent as it is when text or bytes; objects are sent as JSON with
+   * "Content-Type: application/json".
+   */
+  body?: string | Buffer | object;
   token?: string;
 }
 
@@ -125,8 +128,10 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
   const { method = 'GET', token, body } = options;
   const headers: Record<string, string> = { ...options.headers };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  let payload: string | undefined;
-  if (typeof body === 'object') {
+  let payload: string | Buffer | undefined;
+  if (Buffer.isBuffer(body)) {
+    payload = body;
+  } else if (typeof body === 'object') {
     headers['Content-Type'] ??= 'application/json';
     payload = JSON.stringify(body);
   } else {
