@@ -88,9 +88,27 @@ describe('the one API address', () => {
     const token = await server.signUp('unicode@example.pl');
     const json = { 'Content-Type': 'application/json' };
     const cases: [string, string | Buffer, Record<string, string>, number, string][] = [
-      ['a lone surrogate', '{"content":"A\\ud800B"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
-      ['a lone low surrogate', '{"content":"\\udc00"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
-      ['one in a key', '{"\\ud800":1,"content":"x"}', json, 400, 'Tekst zawiera nieprawidłowe znaki'],
+      [
+        'a lone surrogate',
+        '{"content":"A\\ud800B"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
+      [
+        'a lone low surrogate',
+        '{"content":"\\udc00"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
+      [
+        'one in a key',
+        '{"\\ud800":1,"content":"x"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
       [
         'a surrogate encoded in UTF-8 bytes',
         Buffer.from([...Buffer.from('{"content":"A'), 0xed, 0xa0, 0x80, ...Buffer.from('B"}')]),
@@ -120,7 +138,11 @@ describe('the one API address', () => {
     }
     const accepted: [string, string | Buffer, Record<string, string>][] = [
       ['a pair of surrogates, escaped', '{"content":"\\ud83d\\ude00 ok"}', json],
-      ['UTF-8 declared', '{"content":"zażółć"}', { 'Content-Type': 'application/json; charset=UTF-8' }],
+      [
+        'UTF-8 declared',
+        '{"content":"zażółć"}',
+        { 'Content-Type': 'application/json; charset=UTF-8' },
+      ],
     ];
     for (const [label, body, headers] of accepted) {
       assert.equal((await sendComment(token, body, headers)).status, 200, label);
@@ -164,7 +186,11 @@ describe('the one API address', () => {
 
   test('answers CONNECT, which asks for a tunnel, with the JSON error', async () => {
     const port = Number(new URL(server.base).port);
-    const answer = await rawRequest(port, { method: 'CONNECT', target: 'example.org:443', headers: [] });
+    const answer = await rawRequest(port, {
+      method: 'CONNECT',
+      target: 'example.org:443',
+      headers: [],
+    });
     assert.equal(answer.status, 405);
     assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
     assert.deepEqual(JSON.parse(answer.body.toString()), {

@@ -63,10 +63,11 @@ test('connections are capped in all, and served again once some close', async ()
     await assert.rejects(server.api('videos'), 'the 31st connection is closed unanswered');
     assert.ok(server.logs.some((line) => /^connections: 30 open, the most in all/.test(line)));
     first.end();
-    const answered = () => server.api('videos').then(
-      (answer) => answer.status,
-      () => undefined,
-    );
+    const answered = () =>
+      server.api('videos').then(
+        (answer) => answer.status,
+        () => undefined,
+      );
     assert.equal(await eventually(answered), 401);
   } finally {
     first.end();

@@ -216,6 +216,9 @@ test('a long discussion comes whole, in order, as one list', async () => {
     Array.from({ length: 1000 }, (_, n) => `Długi wątek ${n} "ż"`),
   );
   const ids = answer.json.comments.map((comment: { id: number }) => comment.id);
-  assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+  );
   assert.equal(new Set(ids).size, ids.length);
 });

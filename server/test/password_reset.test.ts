@@ -207,7 +207,11 @@ describe('a reset link', () => {
   async function linkFor(target: TestServer, email: string, headers: Record<string, string>) {
     const box = path.join(target.dataDir, 'outbox');
     const before = (await readdir(box).catch(() => [])).length;
-    const answer = await target.api('forgot_password', { method: 'POST', headers, body: { email } });
+    const answer = await target.api('forgot_password', {
+      method: 'POST',
+      headers,
+      body: { email },
+    });
     const mail = await eventually(async () => {
       const names = (await readdir(box).catch(() => [])).sort();
       return names.length > before ? readFile(path.join(box, names.at(-1)!), 'utf8') : undefined;

@@ -99,7 +99,10 @@ test('two servers on one database count against the same limits', async () => {
     await first.signUp('wspolny@example.pl', 'hasło wspólne');
     for (let n = 0; n < 10; n++) {
       const target = n % 2 === 0 ? first : second;
-      assert.equal((await login('203.0.113.77', 'wspolny@example.pl', `zle ${n}`, target)).status, 401);
+      assert.equal(
+        (await login('203.0.113.77', 'wspolny@example.pl', `zle ${n}`, target)).status,
+        401,
+      );
     }
     for (const target of [first, second]) {
       assert.equal((await login('203.0.113.77', 'wspolny@example.pl', 'zle', target)).status, 429);
@@ -114,7 +117,10 @@ test("reset requests by a stranger leave the owner's own requests alone", async 
   await server.signUp('zapominalski@example.pl', 'stare hasło');
   const ask = (client: string) =>
     post(server, 'forgot_password', client, { email: 'zapominalski@example.pl' });
-  const stranger = await statuses(Array.from({ length: 6 }, () => () => ask('203.0.113.50')), 1);
+  const stranger = await statuses(
+    Array.from({ length: 6 }, () => () => ask('203.0.113.50')),
+    1,
+  );
   assert.deepEqual(stranger, [200, 200, 200, 200, 200, 429]);
   assert.equal((await ask('198.51.100.50')).status, 200);
 });

@@ -16,7 +16,10 @@ const commentMaxLength = 500;
 /** Comments read from the database and written out at a time, in a long discussion. */
 const commentsPage = 200;
 
-export function libraryEndpoints(services: Services, throttles: Throttles): Record<string, Endpoint> {
+export function libraryEndpoints(
+  services: Services,
+  throttles: Throttles,
+): Record<string, Endpoint> {
   const { store, thumbnails } = services;
 
   function videoJson(video: Video, site: string) {

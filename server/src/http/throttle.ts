@@ -33,9 +33,13 @@ export function createThrottles({ store, now, settings }: Services) {
     const wait = await store.takeAttempts(counters, now());
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
-      throw new Refusal(429, `Zbyt wiele prób. Spróbuj ponownie za ${Math.ceil(wait / minute)} min.`, {
-        'Retry-After': String(seconds),
-      });
+      throw new Refusal(
+        429,
+        `Zbyt wiele prób. Spróbuj ponownie za ${Math.ceil(wait / minute)} min.`,
+        {
+          'Retry-After': String(seconds),
+        },
+      );
     }
   }
 

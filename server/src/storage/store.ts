@@ -324,9 +324,9 @@ export function openStore(file: string) {
 
     /** How many attempts the key holds in its current window. */
     async attemptCount(key: string, now: number): Promise<number> {
-      const count = prepared(
-        'SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?',
-      ).pluck().get(key, now) as number | undefined;
+      const count = prepared('SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?')
+        .pluck()
+        .get(key, now) as number | undefined;
       return count ?? 0;
     },
   };
