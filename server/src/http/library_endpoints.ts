@@ -14,7 +14,7 @@ import type { Throttles } from './throttle.js';
 const commentMaxLength = 500;
 
 /** Comments read from the database and written out at a time, in a long discussion. */
-const commentsPage = 50;
+const commentsPage = 20;
 
 export function libraryEndpoints(
   services: Services,
