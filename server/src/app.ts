@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
       exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
     });
   }
-  apiRoutes(app, services);
+  const endpoints = await apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);
   await webAppRoutes(app, settings, runtime.log);
@@ -72,5 +72,5 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     services.store.close();
   });
   const listen = (port: number, host: string) => app.listen({ port, host, backlog: listenBacklog });
-  return { app, services, listen };
+  return { app, services, endpoints, listen };
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
+import type { Endpoint } from '../src/http/endpoints.js';
 import type { Services } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 
@@ -68,6 +69,8 @@ export interface TestServer {
   clock: { now: number };
   /** The server's own parts, for a test that makes one of them fail. */
   services: Services;
+  /** The server's table of API operations, by name. */
+  endpoints: Record<string, Endpoint>;
   request(target: string, options?: RequestOptions): Promise<Answer>;
   /** `/api.php?endpoint=<endpoint>` plus `&file=<encoded file>` when a file is given. */
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
@@ -92,7 +95,7 @@ export async function startServer(
   });
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app, services, listen } = await buildApp(settings, {
+  const { app, services, endpoints, listen } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
@@ -106,6 +109,7 @@ export async function startServer(
     logs,
     clock,
     services,
+    endpoints,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
       send(
