@@ -31,16 +31,11 @@ export type Throttles = ReturnType<typeof createThrottles>;
 export function createThrottles({ store, now, settings }: Services) {
   async function take(counters: ThrottleCounter[]): Promise<void> {
     const wait = await store.takeAttempts(counters, now());
-    if (wait > 0) {
-      const seconds = Math.ceil(wait / 1000);
-      throw new Refusal(
-        429,
-        `Zbyt wiele prób. Spróbuj ponownie za ${Math.ceil(wait / minute)} min.`,
-        {
-          'Retry-After': String(seconds),
-        },
-      );
-    }
+    if (wait === 0) return;
+    const minutes = Math.ceil(wait / minute);
+    throw new Refusal(429, `Zbyt wiele prób. Spróbuj ponownie za ${minutes} min.`, {
+      'Retry-After': String(Math.ceil(wait / 1000)),
+    });
   }
 
   function accountAttempts(name: string, limits: typeof throttleLimits.login) {
@@ -108,6 +103,6 @@ export function createThrottles({ store, now, settings }: Services) {
 }
 
 /** The client's address; IPv6 addresses count by their /56, which one host may hold whole. */
-export function clientOf(request: FastifyRequest): string {
+function clientOf(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
