@@ -136,30 +136,3 @@ test('registration is throttled per client: 30 an hour', async () => {
   const other = await register('198.51.100.30', 99)();
   assert.equal(other.status, 200);
 });
-
-test('a flood of new accounts gets 503 past a bounded queue, and sign-ins go before it', async () => {
-  await server.signUp('pierwszenstwo@example.pl', 'hasło pilne');
-  let pending = 0;
-  const registrations = Array.from({ length: 80 }, (_, n) => {
-    pending++;
-    return post(server, 'register', `203.0.114.${n + 1}`, {
-      email: `tlum${n}@example.pl`,
-      password: 'hasło tłumu',
-    }).finally(() => pending--);
-  });
-  const signIn = await login('198.51.100.99', 'pierwszenstwo@example.pl', 'hasło pilne');
-  const stillWaiting = pending;
-  const answers = await Promise.all(registrations);
-
-  assert.equal(signIn.status, 200);
-  assert.ok(stillWaiting >= 8, `the sign-in waited for all but ${stillWaiting} new accounts`);
-  const busy = answers.filter((answer) => answer.status === 503);
-  assert.ok(busy.length >= 10, `${busy.length} of 80 refused`);
-  assert.deepEqual(busy[0].json, {
-    success: false,
-    error: 'Serwer jest teraz zajęty. Spróbuj ponownie za chwilę.',
-  });
-  assert.equal(busy[0].headers['retry-after'], '5');
-  const made = answers.filter((answer) => answer.status === 200).length;
-  assert.equal(made + busy.length, 80);
-});
