@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { api, signUp } from './client.js';
-import { backendName, databaseIntegrity, readDatabase } from './databases.js';
+import { backendName, databaseIntegrity, queryDatabase } from './databases.js';
 import {
   startServerProcess,
   tempFolder,
@@ -41,7 +41,14 @@ export async function crashTrial(options: {
 }): Promise<CrashReport> {
   const { kills, writers: writerCount = 4 } = options;
   const dataDir = await tempFolder('crash-data');
-  const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: await trialLibrary() };
+  const env = {
+    KADROVO_DATA_DIR: dataDir,
+    KADROVO_MEDIA_DIR: await trialLibrary(),
+    // The writers write as fast as the server answers, far past what the write limits let one
+    // account do: here it is every write's safety that is tried, not the limits.
+    KADROVO_WRITES_PER_MINUTE: '1000000',
+    KADROVO_COMMENTS_PER_VIDEO_PER_HOUR: '1000000',
+  };
   const report: CrashReport = {
     backend: backendName(),
     kills: 0,
@@ -113,7 +120,7 @@ export async function crashTrial(options: {
     if (integrity !== 'ok') report.problems.push(`integrity check: ${integrity}`);
     const stored = new Map(
       (
-        await readDatabase<{ id: number; file: string; content: string }>(
+        await queryDatabase<{ id: number; file: string; content: string }>(
           dataDir,
           'SELECT id, filename AS file, content FROM comments',
         )
@@ -125,7 +132,7 @@ export async function crashTrial(options: {
         report.problems.push(`comment ${id} was answered with success but is gone`);
       }
     }
-    const likes = await readDatabase<{ email: string; filename: string }>(
+    const likes = await queryDatabase<{ email: string; filename: string }>(
       dataDir,
       'SELECT users.email, likes.filename FROM likes JOIN users ON users.id = likes.user_id',
     );

@@ -46,14 +46,19 @@ export async function databaseFor(dataDir: string): Promise<Record<string, strin
   return { KADROVO_DATABASE_URL: url.href };
 }
 
-/** The rows of a query (in SQL that both databases take) on the data folder's database. */
-export async function readDatabase<T>(dataDir: string, sql: string): Promise<T[]> {
+/**
+ * The rows of a statement (in SQL that both databases take) run on the data folder's database,
+ * none for one that answers no rows.
+ */
+export async function queryDatabase<T>(dataDir: string, sql: string): Promise<T[]> {
   const { KADROVO_DATABASE_URL: url } = await databaseFor(dataDir);
   if (!url) {
     // Opening the file replays its write-ahead log, as the next start of the server would.
     const db = new Database(path.join(dataDir, 'kadrovo.sqlite'), { fileMustExist: true });
     try {
-      return db.prepare(sql).all() as T[];
+      const statement = db.prepare(sql);
+      if (!statement.reader) statement.run();
+      return (statement.reader ? statement.all() : []) as T[];
     } finally {
       db.close();
     }
@@ -73,15 +78,15 @@ export async function readDatabase<T>(dataDir: string, sql: string): Promise<T[]
  */
 export async function databaseIntegrity(dataDir: string): Promise<string> {
   if (!(await databaseFor(dataDir)).KADROVO_DATABASE_URL) {
-    const [row] = await readDatabase<{ integrity_check: string }>(
+    const [row] = await queryDatabase<{ integrity_check: string }>(
       dataDir,
       'PRAGMA integrity_check',
     );
     return row.integrity_check;
   }
-  await readDatabase(dataDir, 'CREATE EXTENSION IF NOT EXISTS amcheck');
+  await queryDatabase(dataDir, 'CREATE EXTENSION IF NOT EXISTS amcheck');
   try {
-    await readDatabase(
+    await queryDatabase(
       dataDir,
       `SELECT bt_index_parent_check(index.indexrelid, true)
          FROM pg_index index

@@ -21,7 +21,7 @@ if (settings.processes > 1 && cluster.isPrimary) {
 }
 
 async function serve(): Promise<void> {
-  const { app, services } = await buildApp(settings).catch((error) => {
+  const { app, services, listen } = await buildApp(settings).catch((error) => {
     if (!(error instanceof DatabaseUnavailable)) throw error;
     log(`The database cannot be reached: ${error.message}`);
     process.exit(1);
@@ -49,7 +49,7 @@ async function serve(): Promise<void> {
     }
   }
 
-  await app.listen({ port: settings.port, host: '0.0.0.0' });
+  await listen(settings.port, '0.0.0.0');
   if (cluster.isPrimary) announce((app.server.address() as AddressInfo).port);
 
   // Stop taking requests, let those under way finish, then close the database. A signal that

@@ -22,7 +22,7 @@ describe('register', () => {
     });
     assert.equal(answer.status, 200);
     assert.equal(answer.json.success, true);
-    const [user] = await server.readDatabase<{ email: string; password_hash: string }>(
+    const [user] = await server.queryDatabase<{ email: string; password_hash: string }>(
       "SELECT email, password_hash FROM users WHERE email LIKE 'nowa%'",
     );
     assert.equal(user.email, 'nowa.osoba@example.pl');
@@ -116,7 +116,7 @@ describe('login', () => {
     const { token } = (await post('login', { email: 'ola@example.pl', password: 'Tajne hasło 1' }))
       .json;
     const stored = (
-      await server.readDatabase<{ token_hash: string }>('SELECT token_hash FROM sessions')
+      await server.queryDatabase<{ token_hash: string }>('SELECT token_hash FROM sessions')
     ).map((row) => row.token_hash);
     assert.ok(stored.includes(createHash('sha256').update(token).digest('hex')));
     assert.ok(!stored.includes(token));

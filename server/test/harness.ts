@@ -7,10 +7,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { databaseFor, readDatabase } from '../reliability/databases.js';
+import { databaseFor, queryDatabase } from '../reliability/databases.js';
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import type { Endpoint } from '../src/http/endpoints.js';
+import type { Services } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,8 +29,11 @@ export interface Answer {
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** Sent as it is when text; objects are sent as JSON with "Content-Type: application/json". */
-  body?: string | object;
+  /**
+   * Sent as it is when text or bytes; objects are sent as JSON with
+   * "Content-Type: application/json".
+   */
+  body?: string | Buffer | object;
   token?: string;
 }
 
@@ -66,6 +70,8 @@ export interface TestServer {
   mediaDir: string;
   logs: string[];
   clock: { now: number };
+  /** The server's own parts, for a test that makes one of them fail. */
+  services: Services;
   /** The server's table of API operations, by name. */
   endpoints: Record<string, Endpoint>;
   request(target: string, options?: RequestOptions): Promise<Answer>;
@@ -75,8 +81,8 @@ export interface TestServer {
   signUp(email: string, password?: string): Promise<string>;
   /** Runs the admin command on the server's folders and database, with `input` as its stdin. */
   admin(args: string[], input?: string): Promise<{ code: number | null; output: string }>;
-  /** The rows of a query on the server's database, read from outside the server. */
-  readDatabase<T>(sql: string): Promise<T[]>;
+  /** The rows of a statement run on the server's database from outside the server. */
+  queryDatabase<T>(sql: string): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -98,11 +104,11 @@ export async function startServer(
   const settings = readSettings(env);
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app, endpoints } = await buildApp(settings, {
+  const { app, services, endpoints, listen } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const server: TestServer = {
@@ -111,6 +117,7 @@ export async function startServer(
     mediaDir,
     logs,
     clock,
+    services,
     endpoints,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
@@ -135,7 +142,7 @@ export async function startServer(
         );
         child.stdin?.end(input);
       }),
-    readDatabase: (sql) => readDatabase(dataDir, sql),
+    queryDatabase: (sql) => queryDatabase(dataDir, sql),
     close: () => app.close(),
   };
   return server;
@@ -146,8 +153,10 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
   const { method = 'GET', token, body } = options;
   const headers: Record<string, string> = { ...options.headers };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  let payload: string | undefined;
-  if (typeof body === 'object') {
+  let payload: string | Buffer | undefined;
+  if (Buffer.isBuffer(body)) {
+    payload = body;
+  } else if (typeof body === 'object') {
     headers['Content-Type'] ??= 'application/json';
     payload = JSON.stringify(body);
   } else {

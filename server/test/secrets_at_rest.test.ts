@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { databaseFor } from '../reliability/databases.js';
-import { eventually, startServer, type TestServer } from './harness.js';
+import { eventually, startServer, tempDir, type TestServer } from './harness.js';
 
 /**
  * What anyone who copies the database would see: the bytes of the SQLite file and its
@@ -13,12 +13,12 @@ import { eventually, startServer, type TestServer } from './harness.js';
  */
 async function databaseBytes(server: TestServer): Promise<Buffer> {
   if ((await databaseFor(server.dataDir)).KADROVO_DATABASE_URL) {
-    const tables = await server.readDatabase<{ name: string }>(
+    const tables = await server.queryDatabase<{ name: string }>(
       "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
     );
     const rows = await Promise.all(
       tables.map(({ name }) =>
-        server.readDatabase<{ row: string }>(`SELECT t::text AS row FROM ${name} t`),
+        server.queryDatabase<{ row: string }>(`SELECT t::text AS row FROM ${name} t`),
       ),
     );
     return Buffer.from(
@@ -57,4 +57,40 @@ test('no password, session token or reset token is ever in the database files', 
   look(await databaseBytes(server), 'while the server runs');
   await server.close();
   look(await databaseBytes(server), 'after it stopped');
+});
+
+test('the database, its journal and the mail are for the server alone, in any data folder', async () => {
+  const dataDir = await tempDir('open-data');
+  await chmod(dataDir, 0o755);
+  // A database made earlier under a looser umask (an empty file is an empty database).
+  await writeFile(path.join(dataDir, 'kadrovo.sqlite'), '', { mode: 0o644 });
+  await chmod(path.join(dataDir, 'kadrovo.sqlite'), 0o644);
+  const server = await startServer({ dataDir });
+  try {
+    await server.signUp('tajny@example.pl');
+    await server.api('forgot_password', { method: 'POST', body: { email: 'tajny@example.pl' } });
+    const outbox = path.join(dataDir, 'outbox');
+    const [mail] = await eventually(async () => {
+      const names = await readdir(outbox).catch(() => []);
+      return names.length > 0 ? names : undefined;
+    });
+    // On PostgreSQL the old file is closed all the same, and nothing else is written beside it.
+    const onSqlite = !(await databaseFor(dataDir)).KADROVO_DATABASE_URL;
+    const files = [
+      'kadrovo.sqlite',
+      ...(onSqlite ? ['kadrovo.sqlite-wal', 'kadrovo.sqlite-shm'] : []),
+      'outbox',
+      path.join('outbox', mail),
+    ];
+    for (const name of files) {
+      const { mode } = await stat(path.join(dataDir, name));
+      assert.equal(mode & 0o077, 0, `${name}: ${(mode & 0o777).toString(8)}`);
+    }
+    assert.ok(
+      server.logs.includes(`data folder: ${dataDir} is open to other users; chmod 700 it`),
+      server.logs.join('\n'),
+    );
+  } finally {
+    await server.close();
+  }
 });

@@ -4,11 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
+import pLimit from 'p-limit';
 
 import type { Store, Video } from '../storage/store.js';
 import { extensionOf, fileInside, imageTypes } from './files.js';
 
 const run = promisify(execFile);
+
+/**
+ * ffmpeg processes at once, each up to some tens of MiB: the rest wait their turn. Requests for
+ * one thumbnail share one making, so the waiting are at most the library's videos.
+ */
+export const ffmpegConcurrency = 2;
 
 /** Whether ffmpeg can be started from PATH. */
 export async function ffmpegAvailable(): Promise<boolean> {
@@ -50,6 +57,7 @@ export function createThumbnails(options: {
   // Claims are per cache folder: each machine may keep its own.
   const cache = `${os.hostname()}:${cacheDir}`;
   const making = new Map<string, Promise<Image | null>>();
+  const inTurn = pLimit(ffmpegConcurrency);
 
   /** The made thumbnail: from the cache, made here, or waited for while another makes it. */
   async function obtain(video: Video): Promise<Image | null> {
@@ -82,15 +90,17 @@ export function createThumbnails(options: {
     // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
     for (const seconds of ['1', '0']) {
       try {
-        await run(
-          'ffmpeg',
-          [
-            ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
-            ...['-i', source.path, '-frames:v', '1'],
-            ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
-            ...['-q:v', '4', '-f', 'image2', partial],
-          ],
-          { timeout: 30_000 },
+        await inTurn(() =>
+          run(
+            'ffmpeg',
+            [
+              ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
+              ...['-i', source.path, '-frames:v', '1'],
+              ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
+              ...['-q:v', '4', '-f', 'image2', partial],
+            ],
+            { timeout: 30_000 },
+          ),
         );
         await rename(partial, path.join(cacheDir, image.name));
         log(`thumbnail: made for ${video.filename}`);

@@ -1,6 +1,7 @@
-// The schema, one step per version, for each database. A new step is appended to both lists
-// and never edits the ones before it; both lists have as many steps. SQLite's `user_version`
-// says how many steps a database has taken, PostgreSQL's `schema_version` table the same.
+// The schema, one step per version, for each database. A new step is appended to the lists and
+// never edits the ones before it. SQLite's `user_version` says how many steps a database has
+// taken, PostgreSQL's `schema_version` table the same. The PostgreSQL list began later, so its
+// steps bundle what SQLite took in several.
 
 export const sqliteMigrations: string[] = [
   `
@@ -47,6 +48,16 @@ export const sqliteMigrations: string[] = [
   );
   `,
   `
+  -- Throttles: attempts counted per key (a client, an address, an account...) in a window that
+  -- ends at expires_at; a row past its end counts as zero and is deleted by a later sweep.
+  CREATE TABLE throttle_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
+  `,
+  `
   -- What caches depend on: 'library' changes with the videos, 'sessions' when one ends.
   CREATE TABLE versions (
     name TEXT PRIMARY KEY,
@@ -67,13 +78,6 @@ export const sqliteMigrations: string[] = [
     owner TEXT NOT NULL,
     expires_at INTEGER NOT NULL
   );
-  -- Sign-in and reset attempts per throttle key, in windows.
-  CREATE TABLE attempts (
-    key TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    resets_at INTEGER NOT NULL
-  );
-  CREATE INDEX attempts_by_end ON attempts(resets_at);
   `,
 ];
 
@@ -134,11 +138,11 @@ export const postgresMigrations: string[] = [
     claimed_at BIGINT NOT NULL,
     PRIMARY KEY (thumbnail_key, cache)
   );
-  CREATE TABLE attempts (
+  CREATE TABLE throttle_counters (
     key TEXT PRIMARY KEY,
     count INTEGER NOT NULL,
-    resets_at BIGINT NOT NULL
+    expires_at BIGINT NOT NULL
   );
-  CREATE INDEX attempts_by_end ON attempts(resets_at);
+  CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
   `,
 ];

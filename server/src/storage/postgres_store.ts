@@ -107,6 +107,9 @@ export async function openPostgresStore(url: string, log: (line: string) => void
   let listener: pg.Client | null = null;
   let holdsScanner = false;
   let closed = false;
+  // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
+  const sweepInterval = 60_000;
+  let lastSweep = 0;
 
   const setVersion = (name: 'library' | 'sessions', value: number) => {
     if (value <= versions[name]) return;
@@ -271,22 +274,56 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       await query('DELETE FROM reset_tokens WHERE expires_at <= $1', [now]);
     },
 
-    async countAttempt(key, windowMs, now) {
-      await query('DELETE FROM attempts WHERE resets_at <= $1', [now]);
-      const { rows } = await query(
-        `INSERT INTO attempts (key, count, resets_at) VALUES ($1, 1, $2)
-           ON CONFLICT (key) DO UPDATE SET count = attempts.count + 1
-           RETURNING count, resets_at AS "resetsAt"`,
-        [key, now + windowMs],
-      );
-      return rows[0];
+    async takeAttempts(counters, now) {
+      if (now - lastSweep >= sweepInterval) {
+        lastSweep = now;
+        await query('DELETE FROM throttle_counters WHERE expires_at <= $1', [now]);
+      }
+      return transaction(async (query) => {
+        const keys = counters.map(({ key }) => key);
+        // One attempt at a time per key, in one order everywhere, so that none slips past a limit.
+        await query(
+          'SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM unnest($1::text[]) AS key ORDER BY key',
+          [keys],
+        );
+        const { rows } = await query(
+          `SELECT key, count, expires_at AS "expiresAt" FROM throttle_counters
+             WHERE key = ANY($1) AND expires_at > $2`,
+          [keys, now],
+        );
+        let wait = 0;
+        for (const { key, limit } of counters) {
+          const row = rows.find((found) => found.key === key);
+          if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
+        }
+        if (wait > 0) return wait;
+        for (const { key, windowMs } of counters) {
+          await query(
+            `INSERT INTO throttle_counters (key, count, expires_at) VALUES ($1, 1, $2 + $3)
+               ON CONFLICT (key) DO UPDATE SET
+                 count = CASE WHEN throttle_counters.expires_at > $2 THEN throttle_counters.count + 1 ELSE 1 END,
+                 expires_at = CASE WHEN throttle_counters.expires_at > $2 THEN throttle_counters.expires_at ELSE $2 + $3 END`,
+            [key, now, windowMs],
+          );
+        }
+        return 0;
+      });
     },
 
-    async forgetAttempt(key, now) {
+    async giveBackAttempts(keys, now) {
       await query(
-        'UPDATE attempts SET count = count - 1 WHERE key = $1 AND count > 0 AND resets_at > $2',
+        `UPDATE throttle_counters SET count = GREATEST(count - 1, 0)
+           WHERE key = ANY($1) AND expires_at > $2`,
+        [keys, now],
+      );
+    },
+
+    async attemptCount(key, now) {
+      const { rows } = await query(
+        'SELECT count FROM throttle_counters WHERE key = $1 AND expires_at > $2',
         [key, now],
       );
+      return rows[0]?.count ?? 0;
     },
 
     async syncVideos(scanned, newKey) {
@@ -412,12 +449,12 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return holdsScanner;
     },
 
-    async listComments(filename) {
+    async commentsAfter(filename, afterId, limit) {
       const { rows } = await query(
         `SELECT comments.id, users.email, comments.content, comments.created_at AS "createdAt"
            FROM comments JOIN users ON users.id = comments.user_id
-           WHERE comments.filename = $1 ORDER BY comments.id`,
-        [filename],
+           WHERE comments.filename = $1 AND comments.id > $2 ORDER BY comments.id LIMIT $3`,
+        [filename, afterId, limit],
       );
       return rows;
     },

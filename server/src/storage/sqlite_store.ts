@@ -7,7 +7,9 @@ import {
   videoChanges,
   type LikeState,
   type ScannedVideo,
+  type Comment,
   type Store,
+  type ThrottleCounter,
   type User,
   type Video,
 } from './store.js';
@@ -86,13 +88,38 @@ export function openSqliteStore(file: string): Store {
     sessions.delete(tokenHash);
   });
 
-  const countAttempt = passing.transaction((key: string, windowMs: number, now: number) => {
-    passingPrepared('DELETE FROM attempts WHERE resets_at <= ?').run(now);
-    return passingPrepared(
-      `INSERT INTO attempts (key, count, resets_at) VALUES (?, 1, ?)
-         ON CONFLICT (key) DO UPDATE SET count = count + 1
-         RETURNING count, resets_at AS resetsAt`,
-    ).get(key, now + windowMs) as { count: number; resetsAt: number };
+  // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
+  const sweepInterval = 60_000;
+  let lastSweep = 0;
+
+  const takeAttempts = passing.transaction((counters: ThrottleCounter[], now: number): number => {
+    if (now - lastSweep >= sweepInterval) {
+      lastSweep = now;
+      passingPrepared('DELETE FROM throttle_counters WHERE expires_at <= ?').run(now);
+    }
+    let wait = 0;
+    for (const { key, limit } of counters) {
+      const row = passingPrepared(
+        'SELECT count, expires_at AS expiresAt FROM throttle_counters WHERE key = ? AND expires_at > ?',
+      ).get(key, now) as { count: number; expiresAt: number } | undefined;
+      if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
+    }
+    if (wait > 0) return wait;
+    const count = passingPrepared(
+      `INSERT INTO throttle_counters (key, count, expires_at) VALUES (@key, 1, @now + @windowMs)
+         ON CONFLICT (key) DO UPDATE SET
+           count = IIF(expires_at > @now, count + 1, 1),
+           expires_at = IIF(expires_at > @now, expires_at, @now + @windowMs)`,
+    );
+    for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
+    return 0;
+  });
+
+  const giveBackAttempts = passing.transaction((keys: string[], now: number) => {
+    const giveBack = passingPrepared(
+      'UPDATE throttle_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ?',
+    );
+    for (const key of keys) giveBack.run(key, now);
   });
 
   const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
@@ -240,14 +267,21 @@ export function openSqliteStore(file: string): Store {
       prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
     },
 
-    async countAttempt(key, windowMs, now) {
-      return countAttempt(key, windowMs, now);
+    async takeAttempts(counters, now) {
+      return takeAttempts(counters, now);
     },
 
-    async forgetAttempt(key, now) {
-      passingPrepared(
-        'UPDATE attempts SET count = count - 1 WHERE key = ? AND count > 0 AND resets_at > ?',
-      ).run(key, now);
+    async giveBackAttempts(keys, now) {
+      giveBackAttempts(keys, now);
+    },
+
+    async attemptCount(key, now) {
+      const count = passingPrepared(
+        'SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?',
+      )
+        .pluck()
+        .get(key, now) as number | undefined;
+      return count ?? 0;
     },
 
     async syncVideos(scanned, newKey) {
@@ -304,12 +338,12 @@ export function openSqliteStore(file: string): Store {
       return holdScanner(now);
     },
 
-    async listComments(filename) {
+    async commentsAfter(filename, afterId, limit) {
       return prepared(
         `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
            FROM comments JOIN users ON users.id = comments.user_id
-           WHERE comments.filename = ? ORDER BY comments.id`,
-      ).all(filename) as Awaited<ReturnType<Store['listComments']>>;
+           WHERE comments.filename = ? AND comments.id > ? ORDER BY comments.id LIMIT ?`,
+      ).all(filename, afterId, limit) as Comment[];
     },
 
     async addComment(filename, user, content, now) {

@@ -42,6 +42,13 @@ export interface LikeState {
   count: number;
 }
 
+/** A limit on attempts under one key: at most `limit` in a window of `windowMs` from the first. */
+export interface ThrottleCounter {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 /** Everything read from or written to the database, in ms since the epoch where a time is. */
 export interface Store {
   close(): Promise<void>;
@@ -65,17 +72,18 @@ export interface Store {
   resetTokenUser(tokenHash: string, now: number): Promise<number | undefined>;
   deleteExpiredResetTokens(now: number): Promise<void>;
 
+  // Throttle counters, kept in the database rather than in the process, so that every process
+  // on it counts against the same limits and no flood of other keys can push a counter out. A
+  // row lives until its window ends; a refused attempt writes nothing.
   /**
-   * Counts an attempt under `key` within a window of `windowMs` from the first one; the count
-   * so far (this one included) and when the window ends.
+   * Counts one attempt under every key, unless one of them has used up its limit: then nothing
+   * is counted, and the answer is the time in ms until that key's window ends. 0: counted.
    */
-  countAttempt(
-    key: string,
-    windowMs: number,
-    now: number,
-  ): Promise<{ count: number; resetsAt: number }>;
-  /** Takes one attempt back from the count under `key`. */
-  forgetAttempt(key: string, now: number): Promise<void>;
+  takeAttempts(counters: ThrottleCounter[], now: number): Promise<number>;
+  /** Takes back one attempt under each key, for one that turned out to be no abuse. */
+  giveBackAttempts(keys: string[], now: number): Promise<void>;
+  /** How many attempts the key holds in its current window. */
+  attemptCount(key: string, now: number): Promise<number>;
 
   /**
    * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
@@ -109,8 +117,11 @@ export interface Store {
    */
   holdScanner(now: number): Promise<boolean>;
 
-  /** A video's comments, oldest first, the way a discussion reads. */
-  listComments(filename: string): Promise<Comment[]>;
+  /**
+   * Up to `limit` of a video's comments with ids above `afterId`, oldest first, the way a
+   * discussion reads: a long one is read a page at a time.
+   */
+  commentsAfter(filename: string, afterId: number, limit: number): Promise<Comment[]>;
   addComment(filename: string, user: User, content: string, now: number): Promise<Comment>;
   commentAuthor(filename: string, id: number): Promise<number | undefined>;
   deleteComment(id: number): Promise<void>;
