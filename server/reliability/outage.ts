@@ -47,6 +47,9 @@ export async function outageTrial(options: {
       KADROVO_DATA_DIR: await tempFolder('outage-data'),
       KADROVO_MEDIA_DIR: await trialLibrary(),
       KADROVO_DATABASE_URL: await cluster.createDatabase('kadrovo'),
+      // The clients write as fast as the server answers: the outage is tried, not the limits.
+      KADROVO_WRITES_PER_MINUTE: '1000000',
+      KADROVO_COMMENTS_PER_VIDEO_PER_HOUR: '1000000',
     });
     try {
       const tokens = await Promise.all(

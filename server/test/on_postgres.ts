@@ -32,6 +32,10 @@ try {
       stdio: 'inherit',
     });
     child.once('exit', (exitCode) => resolve(exitCode ?? 1));
+    // Stopped from outside: the tests end, and the cluster is removed all the same.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => child.kill(signal));
+    }
   });
 } finally {
   if (cluster) await cluster.remove();

@@ -283,7 +283,8 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         const keys = counters.map(({ key }) => key);
         // One attempt at a time per key, in one order everywhere, so that none slips past a limit.
         await query(
-          'SELECT pg_advisory_xact_lock(hashtextextended(key, 0)) FROM unnest($1::text[]) AS key ORDER BY key',
+          `SELECT pg_advisory_xact_lock(hashtextextended(key, 0))
+             FROM unnest($1::text[]) AS key ORDER BY key`,
           [keys],
         );
         const { rows } = await query(
@@ -299,10 +300,13 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         if (wait > 0) return wait;
         for (const { key, windowMs } of counters) {
           await query(
-            `INSERT INTO throttle_counters (key, count, expires_at) VALUES ($1, 1, $2 + $3)
+            `INSERT INTO throttle_counters (key, count, expires_at)
+               VALUES ($1, 1, $2::bigint + $3::bigint)
                ON CONFLICT (key) DO UPDATE SET
-                 count = CASE WHEN throttle_counters.expires_at > $2 THEN throttle_counters.count + 1 ELSE 1 END,
-                 expires_at = CASE WHEN throttle_counters.expires_at > $2 THEN throttle_counters.expires_at ELSE $2 + $3 END`,
+                 count = CASE WHEN throttle_counters.expires_at > $2::bigint
+                           THEN throttle_counters.count + 1 ELSE 1 END,
+                 expires_at = CASE WHEN throttle_counters.expires_at > $2::bigint
+                                THEN throttle_counters.expires_at ELSE $2::bigint + $3::bigint END`,
             [key, now, windowMs],
           );
         }
