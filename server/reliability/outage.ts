@@ -73,7 +73,8 @@ export async function outageTrial(options: {
             api(server.base, 'comments', { method: 'POST', token, file, body: { content } }),
             api(server.base, 'videos', { token }),
           ]).catch((error: Error) => {
-            report.problems.push(`no answer: ${error.message}`);
+            const cause = (error.cause as Error | undefined)?.message;
+            report.problems.push(`no answer: ${error.message}${cause ? ` (${cause})` : ''}`);
             return [null, null];
           });
           if (!write || !read) {
@@ -123,7 +124,10 @@ export async function outageTrial(options: {
           `a request waited ${report.longestWait} ms (bound ${outageWaitBound})`,
         );
       }
-      if (!server.running()) report.problems.push('the server died');
+      if (!server.running()) {
+        report.problems.push(`the server died:\n${server.output().slice(-2000)}`);
+        return report;
+      }
       const stored = new Set<string>(
         (await api(server.base, 'comments', { token: tokens[0], file })).json.comments.map(
           (comment: { content: string }) => comment.content,

@@ -82,6 +82,10 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       throw asUnavailable(error);
     }
     let broken: Error | undefined;
+    // The database may end the connection between two statements (a shutdown): the statement
+    // under way fails with it, and nothing is left to take the process down.
+    const lost = (error: Error) => (broken = error);
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work((sql, values) => client.query(sql, values));
@@ -93,6 +97,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       else await client.query('ROLLBACK').catch(() => {});
       throw failure;
     } finally {
+      client.off('error', lost);
       client.release(broken);
     }
   }
@@ -511,6 +516,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
   } catch (error) {
     throw asUnavailable(error);
   }
+  client.on('error', () => {});
   try {
     await client.query('SELECT pg_advisory_lock($1)', [syncLock]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
