@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { accountEndpoints } from './account_endpoints.js';
 import type { Endpoint } from './endpoints.js';
 import { libraryEndpoints } from './library_endpoints.js';
+import { progressEndpoints } from './progress_endpoints.js';
 import { createThrottles } from './throttle.js';
 
 /**
@@ -15,6 +16,7 @@ export async function apiRoutes(app: FastifyInstance, services: Services): Promi
   const endpoints: Record<string, Endpoint> = {
     ...accountEndpoints(services, await createThrottles(app)),
     ...libraryEndpoints(services),
+    ...progressEndpoints(services),
   };
 
   app.all('/api.php', async (request, reply) => {

@@ -4,10 +4,20 @@ import { gzipSync } from 'node:zlib';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
-import { acceptsGzip, integerField, onVideo, signedIn, siteUrl, textField } from './calls.js';
+import {
+  acceptsGzip,
+  integerField,
+  onVideo,
+  positionField,
+  signedIn,
+  siteUrl,
+  textField,
+} from './calls.js';
 import type { Endpoint } from './endpoints.js';
 
 const commentMaxLength = 500;
+/** How many of those who like a video are listed, the newest first. */
+const likersShown = 100;
 
 export function libraryEndpoints(services: Services): Record<string, Endpoint> {
   const { store, thumbnails } = services;
@@ -58,7 +68,8 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
         if (length > commentMaxLength) {
           throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
         }
-        const comment = store.addComment(video.filename, user, content, services.now());
+        const position = positionField(request, 'position', true);
+        const comment = store.addComment(video.filename, user, content, position, services.now());
         return { success: true, comment: commentJson(comment) };
       },
 
@@ -81,19 +92,36 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
 
       POST(request) {
         const { video, user } = onVideo(services, request);
-        return { success: true, ...store.toggleLike(video.filename, user.id) };
+        return { success: true, ...store.toggleLike(video.filename, user.id, services.now()) };
+      },
+    },
+
+    likers: {
+      // Addresses are shown shortened, as the app shows a comment's author: no one learns another
+      // user's address from a like.
+      async GET(request) {
+        const { video } = onVideo(services, request);
+        const emails = await store.likers(video.filename, likersShown);
+        return { success: true, likers: emails.map(shortEmail) };
       },
     },
   };
 }
 
+/** A comment pinned to a moment of the video carries "position"; any other goes without it. */
 function commentJson(comment: Comment) {
   return {
     id: comment.id,
     email: comment.email,
     content: comment.content,
     created_at: localTime(comment.createdAt),
+    ...(comment.position === null ? {} : { position: comment.position }),
   };
+}
+
+/** Up to 3 leading UTF-16 code units of the part before the first "@", then "***". */
+function shortEmail(email: string): string {
+  return `${email.split('@')[0].slice(0, 3)}***`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the server's time zone (TZ). */

@@ -46,4 +46,17 @@ export const migrations: string[] = [
     PRIMARY KEY (filename, user_id)
   );
   `,
+  `
+  CREATE TABLE progress (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    filename TEXT NOT NULL REFERENCES videos(filename),
+    position REAL NOT NULL,                -- seconds from the start, at most the duration
+    duration REAL NOT NULL,                -- seconds, as the player reported it
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, filename)
+  );
+  ALTER TABLE comments ADD COLUMN position REAL;  -- seconds into the video it is pinned to, or NULL
+  ALTER TABLE likes ADD COLUMN created_at INTEGER; -- NULL for the likes from before it was kept
+  CREATE INDEX likes_by_video ON likes(filename, created_at);
+  `,
 ];

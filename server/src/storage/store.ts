@@ -35,6 +35,15 @@ export interface Comment {
   email: string;
   content: string;
   createdAt: number;
+  /** Seconds into the video that the comment is pinned to, or null. */
+  position: number | null;
+}
+
+/** How far a user has watched a video, in seconds. */
+export interface Progress {
+  filename: string;
+  position: number;
+  duration: number;
 }
 
 export interface LikeState {
@@ -227,17 +236,26 @@ export function openStore(file: string) {
     /** A video's comments, oldest first, the way a discussion reads. */
     listComments(filename: string): Comment[] {
       return prepared(
-        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt,
+                comments.position
            FROM comments JOIN users ON users.id = comments.user_id
            WHERE comments.filename = ? ORDER BY comments.id`,
       ).all(filename) as Comment[];
     },
 
-    addComment(filename: string, user: User, content: string, now: number): Comment {
+    addComment(
+      filename: string,
+      user: User,
+      content: string,
+      position: number | null,
+      now: number,
+    ): Comment {
       const result = prepared(
-        'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-      ).run(filename, user.id, content, now);
-      return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES (?, ?, ?, ?, ?)`,
+      ).run(filename, user.id, content, now, position);
+      const id = Number(result.lastInsertRowid);
+      return { id, email: user.email, content, createdAt: now, position };
     },
 
     commentAuthor(filename: string, id: number): number | undefined {
@@ -253,16 +271,62 @@ export function openStore(file: string) {
 
     likeState,
 
-    toggleLike: db.transaction((filename: string, userId: number): LikeState => {
+    toggleLike: db.transaction((filename: string, userId: number, now: number): LikeState => {
       const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
         filename,
         userId,
       ).changes;
       if (removed === 0) {
-        prepared('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
+        prepared('INSERT INTO likes (filename, user_id, created_at) VALUES (?, ?, ?)').run(
+          filename,
+          userId,
+          now,
+        );
       }
       return likeState(filename, userId);
     }),
+
+    /**
+     * The addresses of those who like a video, newest like first (the likes from before their
+     * time was kept come last), at most `limit` of them.
+     */
+    async likers(filename: string, limit: number): Promise<string[]> {
+      return prepared(
+        `SELECT users.email FROM likes JOIN users ON users.id = likes.user_id
+           WHERE likes.filename = ?
+           ORDER BY likes.created_at IS NULL, likes.created_at DESC, likes.user_id DESC
+           LIMIT ?`,
+      )
+        .pluck()
+        .all(filename, limit) as string[];
+    },
+
+    /** Keeps where a user is in a video, replacing what was kept before. */
+    async saveProgress(userId: number, progress: Progress, now: number): Promise<void> {
+      prepared(
+        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, filename) DO UPDATE SET
+             position = excluded.position, duration = excluded.duration,
+             updated_at = excluded.updated_at`,
+      ).run(userId, progress.filename, progress.position, progress.duration, now);
+    },
+
+    async progressOf(userId: number, filename: string): Promise<Progress | undefined> {
+      return prepared(
+        `SELECT filename, position, duration FROM progress WHERE user_id = ? AND filename = ?`,
+      ).get(userId, filename) as Progress | undefined;
+    },
+
+    /** Where a user is in each present video that they have started, last watched first. */
+    async listProgress(userId: number): Promise<Progress[]> {
+      return prepared(
+        `SELECT progress.filename, progress.position, progress.duration
+           FROM progress JOIN videos ON videos.filename = progress.filename
+           WHERE progress.user_id = ? AND videos.present = 1
+           ORDER BY progress.updated_at DESC, progress.filename`,
+      ).all(userId) as Progress[];
+    },
   };
 }
 
