@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
-import { VideoView, type VideoPlayer } from 'expo-video';
+import { isPictureInPictureSupported, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -17,10 +17,14 @@ import { CommentsSection } from '../components/comments/comments_section';
 import { IconButton } from '../components/shared/icon_button';
 import { LikeButton } from '../components/player/like_button';
 import { PlayerControls } from '../components/player/player_controls';
+import { ResumeNotice } from '../components/player/resume_notice';
 import { useFullscreen } from '../components/player/use_fullscreen';
+import { useWatchProgress } from '../components/player/use_watch_progress';
 import { useMounted } from '../hooks/use_mounted';
+import type { Comment } from '../models/comment';
 import { useRootNavigation, type RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth_service';
+import { rememberedSpeed } from '../services/playback_speed';
 import { prepareStreaming } from '../services/stream_auth';
 import { openStream, PlayerController, whenOpened } from '../services/video_stream';
 import { colors, fontFamily, videoPlayer } from '../theme';
@@ -45,6 +49,9 @@ export function VideoPlayerScreen({ route }: Props) {
   const [initializing, setInitializing] = useState(true);
   const [playerError, setPlayerError] = useState<string | null>(null);
   const [userEmail, setUserEmail] = useState<string | null>(null);
+  // As the comments section last loaded them: those pinned to a moment are marked on the bar.
+  const [comments, setComments] = useState<Comment[]>([]);
+  const pictureView = useRef<VideoView>(null);
 
   const videoArea = useRef<View>(null);
   const { fullscreen, toggle: toggleFullscreen } = useFullscreen(videoArea);
@@ -57,14 +64,18 @@ export function VideoPlayerScreen({ route }: Props) {
     async function _initPlayer() {
       try {
         const token = await AuthService.getToken();
+        // The speed chosen for an earlier video on this device holds for this one too.
+        const speed = rememberedSpeed();
         await prepareStreaming();
         if (!isShown()) return; // gone before the stream was asked for: nothing to start
         const media = openStream(video.url, token);
         handles.current.media = media;
         setVideoController(media);
         await whenOpened(media);
+        const rememberedRate = await speed;
         if (!isShown()) return; // gone while opening: removal released the stream
         const controls = new PlayerController(media);
+        if (rememberedRate !== null) controls.setSpeed(rememberedRate);
         handles.current.controls = controls;
         setPlayerController(controls);
         setInitializing(false);
@@ -82,6 +93,8 @@ export function VideoPlayerScreen({ route }: Props) {
       released.media?.release();
     };
   }, [isShown, video.url]);
+
+  const watchProgress = useWatchProgress(video.filename, playerController);
 
   useEffect(() => {
     async function _loadEmail() {
@@ -115,9 +128,12 @@ export function VideoPlayerScreen({ route }: Props) {
         {/* A browser opens the stream only for a video view, so it is there from the start. */}
         {videoController && !playerError && (
           <VideoView
+            ref={pictureView}
             player={videoController}
             nativeControls={false}
             contentFit="contain"
+            allowsPictureInPicture
+            startsPictureInPictureAutomatically
             style={styles.picture}
           />
         )}
@@ -140,8 +156,17 @@ export function VideoPlayerScreen({ route }: Props) {
               controller={playerController}
               fullscreen={fullscreen}
               onToggleFullscreen={toggleFullscreen}
+              comments={comments}
+              onPictureInPicture={
+                isPictureInPictureSupported()
+                  ? () => pictureView.current?.startPictureInPicture().catch(() => {})
+                  : undefined
+              }
             />
           )
+        )}
+        {watchProgress.resumedAt !== null && (
+          <ResumeNotice position={watchProgress.resumedAt} onStartOver={watchProgress.startOver} />
         )}
       </View>
 
@@ -159,7 +184,12 @@ export function VideoPlayerScreen({ route }: Props) {
         </View>
         {video.description !== '' && <Text style={styles.description}>{video.description}</Text>}
         <View style={styles.divider} />
-        <CommentsSection filename={video.filename} userEmail={userEmail} />
+        <CommentsSection
+          filename={video.filename}
+          userEmail={userEmail}
+          player={playerController}
+          onComments={setComments}
+        />
       </ScrollView>
     </View>
   );

@@ -1,8 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Comment } from '../../models/comment';
 import { colors, dialog, fontFamily } from '../../theme';
-import { CoverButton } from '../player/cover_button';
+import { Dialog, DialogButton } from '../shared/dialog';
 
 type Props = {
   /** The comment to ask about; the dialog is shown while there is one. */
@@ -15,75 +15,26 @@ type Props = {
 /** Asks before a comment is deleted. */
 export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
   return (
-    <Modal
+    <Dialog
       visible={comment !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      aria-label="Usuń komentarz"
+      title="Usuń komentarz"
+      onClose={onCancel}
+      actions={
+        <>
+          <DialogButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
+          <DialogButton
+            label="Usuń"
+            color={dialog.destructive}
+            onPress={() => comment && onConfirm(comment)}
+          />
+        </>
+      }
     >
-      <View style={styles.backdrop}>
-        <CoverButton label="Zamknij" onPress={onCancel} />
-        <View style={styles.panel}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Usuń komentarz
-          </Text>
-          <Text style={styles.message}>Na pewno usunąć?</Text>
-          <View style={styles.actions}>
-            <DialogButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
-            <DialogButton
-              label="Usuń"
-              color={dialog.destructive}
-              onPress={() => comment && onConfirm(comment)}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-function DialogButton({
-  label,
-  color,
-  onPress,
-}: {
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.button}
-    >
-      <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
-    </Pressable>
+      <Text style={styles.message}>Na pewno usunąć?</Text>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-    backgroundColor: dialog.backdrop,
-  },
-  panel: {
-    width: '100%',
-    maxWidth: 360,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    borderRadius: 28,
-    backgroundColor: dialog.fill,
-  },
-  title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '700' },
   message: { marginTop: 16, color: colors.textSecondary, fontFamily, fontSize: 14, lineHeight: 20 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
-  button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  buttonLabel: { fontFamily, fontSize: 14, fontWeight: '600' },
 });

@@ -1,0 +1,52 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { Comment } from '../../models/comment';
+import { colors, commentsSection, fontFamily, videoPlayer } from '../../theme';
+import { IconButton } from '../shared/icon_button';
+import { formatPlayTime } from './play_time';
+
+type Props = {
+  comment: Comment;
+  onClose: () => void;
+};
+
+/** A comment pinned to a moment, shown over the picture when its marker on the bar is tapped. */
+export function PinnedCommentPanel({ comment, onClose }: Props) {
+  return (
+    <View accessibilityRole="summary" style={styles.panel}>
+      <ScrollView style={styles.body}>
+        <Text style={styles.heading}>
+          {`${comment.shortEmail} · ${formatPlayTime(comment.position ?? 0)}`}
+        </Text>
+        <Text style={styles.content}>{comment.content}</Text>
+      </ScrollView>
+      <IconButton icon="close" label="Zamknij komentarz" size={20} onPress={onClose} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Above the time row and the bar, clear of the options button.
+  panel: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    top: 52,
+    bottom: 76,
+    maxHeight: 120,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingLeft: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: videoPlayer.panel,
+  },
+  body: { flex: 1, paddingVertical: 8 },
+  heading: {
+    color: commentsSection.author,
+    fontFamily,
+    fontSize: 12,
+    fontWeight: '600',
+  },
+  content: { marginTop: 4, color: colors.text, fontFamily, fontSize: 13, lineHeight: 13 * 1.5 },
+});
