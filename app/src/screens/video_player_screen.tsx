@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
-import { isPictureInPictureSupported, VideoView, type VideoPlayer } from 'expo-video';
+import { VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommentsSection } from '../components/comments/comments_section';
 import { IconButton } from '../components/shared/icon_button';
 import { LikeButton } from '../components/player/like_button';
+import { pictureInPictureSupported } from '../components/player/picture_in_picture';
 import { PlayerControls } from '../components/player/player_controls';
 import { ResumeNotice } from '../components/player/resume_notice';
 import { useFullscreen } from '../components/player/use_fullscreen';
@@ -158,7 +159,7 @@ export function VideoPlayerScreen({ route }: Props) {
               onToggleFullscreen={toggleFullscreen}
               comments={comments}
               onPictureInPicture={
-                isPictureInPictureSupported()
+                pictureInPictureSupported()
                   ? () => pictureView.current?.startPictureInPicture().catch(() => {})
                   : undefined
               }

@@ -85,8 +85,13 @@ function keepPosition(filename: string, controller: PlayerController): () => voi
     const position = Math.min(Math.max(last.position, 0), duration);
     if (position === sent.position && duration === sent.duration) return;
     sent = { position, duration };
-    ApiService.saveProgress(filename, position, duration).catch(() => {});
-    reportProgress(filename, WatchProgress.of(position, duration));
+    // The library beneath hears of it once the server has kept it, so that a server that keeps
+    // nothing leaves the cards as they were.
+    ApiService.saveProgress(filename, position, duration).then(
+      (answer) =>
+        answer.success === true && reportProgress(filename, WatchProgress.of(position, duration)),
+      () => {},
+    );
   };
   const tick = () => {
     last.position = player.currentTime;
