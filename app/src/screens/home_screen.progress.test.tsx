@@ -42,7 +42,9 @@ function lines() {
   return Object.fromEntries(
     ['Pierwszy', 'Drugi', 'Trzeci'].map((name) => {
       const card = screen.getByRole('button', { name });
-      const [line] = card.findAll((node) => node.props.accessibilityLabel === 'Obejrzano');
+      const [line] = card.findAll(
+        (node: { props: Record<string, unknown> }) => node.props.accessibilityLabel === 'Obejrzano',
+      );
       return [name, line ? line.props['aria-valuenow'] : null];
     }),
   );
