@@ -18,16 +18,9 @@ jest.mock('../services/auth_service', () => ({
 jest.mock('../services/api_service', () => ({
   ApiService: { getProgress: jest.fn(), saveProgress: jest.fn() },
 }));
-jest.mock('../services/key_value_store', () => {
-  const entries = new Map<string, string>();
-  return {
-    keyValueStore: {
-      getItem: async (key: string) => entries.get(key) ?? null,
-      setItem: async (key: string, value: string) => void entries.set(key, value),
-      removeItem: async (key: string) => void entries.delete(key),
-    },
-  };
-});
+jest.mock('../services/key_value_store', () =>
+  jest.requireActual('../../test/memory_key_value_store'),
+);
 jest.mock('../navigation', () => ({ useRootNavigation: () => ({ back: jest.fn() }) }));
 jest.mock('../components/player/like_button', () => ({ LikeButton: () => null }));
 jest.mock('../components/comments/comments_section', () => ({ CommentsSection: () => null }));

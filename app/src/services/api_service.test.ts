@@ -6,16 +6,7 @@ import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { keyValueStore } from './key_value_store';
 
-jest.mock('./key_value_store', () => {
-  const entries = new Map<string, string>();
-  return {
-    keyValueStore: {
-      getItem: async (key: string) => entries.get(key) ?? null,
-      setItem: async (key: string, value: string) => void entries.set(key, value),
-      removeItem: async (key: string) => void entries.delete(key),
-    },
-  };
-});
+jest.mock('./key_value_store', () => jest.requireActual('../../test/memory_key_value_store'));
 
 // The test preset puts a stub in place of the platform's fetch. These tests talk to a real
 // server on loopback, so they run on Node's own fetch, which lives in Node's main context.
