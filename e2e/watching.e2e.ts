@@ -123,10 +123,6 @@ test('a comment pinned to a moment is marked on the bar, and its time moves the 
   expect(await currentTime(page)).toBeGreaterThanOrEqual(seconds - 0.5);
 
   // Its marker on the bar shows the comment over the picture.
-  await page
-    .getByRole('button', { name: 'Pause' })
-    .click()
-    .catch(() => {});
   await showControls(page);
   await page.getByRole('button', { name: `Komentarz przy ${moment}` }).click();
   const panel = page.getByRole('button', { name: 'Zamknij komentarz' });

@@ -26,14 +26,13 @@ export function PinnedCommentPanel({ comment, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  // Above the time row and the bar, clear of the options button.
+  // Along the top of the picture, clear of the options button and the buttons in the middle.
   panel: {
     position: 'absolute',
-    left: 12,
-    right: 12,
-    top: 52,
-    bottom: 76,
-    maxHeight: 120,
+    left: 8,
+    right: 56,
+    top: 8,
+    maxHeight: 84,
     flexDirection: 'row',
     alignItems: 'flex-start',
     paddingLeft: 12,
@@ -41,7 +40,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: videoPlayer.panel,
   },
-  body: { flex: 1, paddingVertical: 8 },
+  body: { flex: 1, paddingVertical: 6 },
   heading: {
     color: commentsSection.author,
     fontFamily,
