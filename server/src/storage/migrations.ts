@@ -57,6 +57,6 @@ export const migrations: string[] = [
   );
   ALTER TABLE comments ADD COLUMN position REAL;  -- seconds into the video it is pinned to, or NULL
   ALTER TABLE likes ADD COLUMN created_at INTEGER; -- NULL for the likes from before it was kept
-  CREATE INDEX likes_by_video ON likes(filename, created_at);
+  CREATE INDEX likes_by_video ON likes(filename, created_at, user_id);
   `,
 ];

@@ -288,13 +288,14 @@ export function openStore(file: string) {
 
     /**
      * The addresses of those who like a video, newest like first (the likes from before their
-     * time was kept come last), at most `limit` of them.
+     * time was kept come last: SQLite orders NULL below every number), at most `limit` of them,
+     * read backwards along the video's likes index however many there are.
      */
     async likers(filename: string, limit: number): Promise<string[]> {
       return prepared(
         `SELECT users.email FROM likes JOIN users ON users.id = likes.user_id
            WHERE likes.filename = ?
-           ORDER BY likes.created_at IS NULL, likes.created_at DESC, likes.user_id DESC
+           ORDER BY likes.created_at DESC, likes.user_id DESC
            LIMIT ?`,
       )
         .pluck()
