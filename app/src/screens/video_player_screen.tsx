@@ -28,6 +28,7 @@ import { AuthService } from '../services/auth_service';
 import { rememberedSpeed } from '../services/playback_speed';
 import { prepareStreaming } from '../services/stream_auth';
 import { openStream, PlayerController, whenOpened } from '../services/video_stream';
+import { forVideoView } from '../services/video_view_player';
 import { colors, fontFamily, videoPlayer } from '../theme';
 
 type Props = Pick<NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>, 'route'>;
@@ -130,7 +131,7 @@ export function VideoPlayerScreen({ route }: Props) {
         {videoController && !playerError && (
           <VideoView
             ref={pictureView}
-            player={videoController}
+            player={forVideoView(videoController)}
             nativeControls={false}
             contentFit="contain"
             allowsPictureInPicture
