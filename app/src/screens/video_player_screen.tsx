@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
 import { VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -33,6 +33,14 @@ import { colors, fontFamily, videoPlayer } from '../theme';
 
 type Props = Pick<NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>, 'route'>;
 
+/** What the video view's ref holds, on a phone and in a browser alike. */
+type PictureInPictureHandle = { startPictureInPicture(): Promise<void> };
+
+/** The platform may refuse (a browser without a user gesture): nothing changes then. */
+function startPictureInPicture(view: unknown): void {
+  (view as PictureInPictureHandle | null)?.startPictureInPicture().catch(() => {});
+}
+
 /**
  * One video, watched and discussed: the app bar, the video in a 16:9 area, and below it, in a
  * scrolling column, its title with the like control, its description and its comments.
@@ -53,7 +61,7 @@ export function VideoPlayerScreen({ route }: Props) {
   const [userEmail, setUserEmail] = useState<string | null>(null);
   // As the comments section last loaded them: those pinned to a moment are marked on the bar.
   const [comments, setComments] = useState<Comment[]>([]);
-  const pictureView = useRef<VideoView>(null);
+  const pictureView = useRef<ComponentRef<typeof VideoView>>(null);
 
   const videoArea = useRef<View>(null);
   const { fullscreen, toggle: toggleFullscreen } = useFullscreen(videoArea);
@@ -161,7 +169,7 @@ export function VideoPlayerScreen({ route }: Props) {
               comments={comments}
               onPictureInPicture={
                 pictureInPictureSupported()
-                  ? () => pictureView.current?.startPictureInPicture().catch(() => {})
+                  ? () => startPictureInPicture(pictureView.current)
                   : undefined
               }
             />
