@@ -1,5 +1,6 @@
 // Comments pinned to a moment are marked on the progress bar; a tap on a marker shows the comment.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { VideoPlayer } from 'expo-video';
 
 import { FakeVideoPlayer } from '../../../test/fake_expo_video';
@@ -41,7 +42,8 @@ test('each pinned comment has a marker where it is pinned, which shows it over t
     'Komentarz przy 00:48',
   ]);
   // Centred on its place on the bar: 48 of 64 s is 192 of 256.
-  expect(markers[1]).toHaveStyle({ left: 192 - 12 });
+  const { left, width } = StyleSheet.flatten(markers[1].props.style);
+  expect(left + width / 2).toBe(192);
 
   fireEvent.press(markers[1]);
   expect(screen.getByText('ole*** · 00:48')).toBeVisible();
