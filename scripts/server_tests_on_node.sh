@@ -19,6 +19,18 @@ runtime="$work/runtime/node_modules/node/node_modules/node-$platform"
 export PATH="$runtime/bin:$PATH" npm_config_nodedir="$runtime"
 echo "Node $major: $(node --version) from $runtime"
 
+# From 24.19 on, node::ObjectWrap in Node's headers adds an environment cleanup hook that its
+# destructor removes again; better-sqlite3 12 frees statements from the garbage collector, where
+# that removal finds no environment and aborts the process. Built against 24.18's headers (the
+# same ABI), the addon runs on every Node 24.
+if [ "$major" = 24 ]; then
+  echo "Node 24: building native modules against the headers of node@24.18.1"
+  mkdir "$work/headers"
+  echo '{"private": true, "allowScripts": {"node": true}}' >"$work/headers/package.json"
+  npm install --prefix "$work/headers" --no-save --no-package-lock --loglevel=error node@24.18.1
+  export npm_config_nodedir="$work/headers/node_modules/node/node_modules/node-$platform"
+fi
+
 echo "Node $major: copying the repository to $work/repo"
 mkdir "$work/repo"
 git -C "$repo" ls-files -z --cached --others --exclude-standard |
