@@ -2,18 +2,9 @@ import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, type TextStyle } from 'react-native';
 
-// The app's only colours. Screens use the named roles below, never these values.
-const palette = {
-  ink: '#0A0C12',
-  night: '#0E1320',
-  slate: '#111827',
-  cyan: '#39D3FF',
-  violet: '#6F5CFF',
-  coral: '#FF6B7A',
-  grey: '#A2A8B8',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+// The app's only colours, kept in a file of their own so that the server's pages (which cannot
+// load this module) draw in the same ones. Screens use the named roles below, never these values.
+import palette from './palette.json';
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
 function withOpacity(hex: string, opacity: number): string {

@@ -1,6 +1,7 @@
 // nginx, the peer for static files: one worker (our server is one process too), sendfile on,
 // everything it writes kept in its own folder, on a free loopback port. It serves the files of
-// `mediaDir` at /media/<file>, as our server does.
+// `mediaDir` at /media/<file>, as our server does; or, with `startNginxServing`, what the given
+// lines of its server block say.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -9,7 +10,14 @@ import { startLogged, waitForLine } from './processes.js';
 
 export const nginxPath = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 
-export async function startNginx(workDir: string, mediaDir: string) {
+export function startNginx(workDir: string, mediaDir: string) {
+  return startNginxServing(workDir, {
+    types: 'types { video/mp4 mp4; text/html html; }',
+    server: `location /media/ { alias ${mediaDir}/; }`,
+  });
+}
+
+export async function startNginxServing(workDir: string, lines: { types: string; server: string }) {
   const dir = path.join(workDir, 'nginx');
   await mkdir(dir, { recursive: true });
   const port = await freePort();
@@ -29,10 +37,10 @@ http {
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
-  types { video/mp4 mp4; text/html html; }
+  ${lines.types}
   server {
     listen 127.0.0.1:${port};
-    location /media/ { alias ${mediaDir}/; }
+    ${lines.server}
   }
 }
 `;

@@ -5,6 +5,7 @@
 
 import { apiBaseAddress } from './api_address';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from './json';
+import { decodeSingleBytes, decodeUtf8 } from './text_decoding';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -71,50 +72,3 @@ const decoders: Record<string, Decoder | undefined> = {
   'us-ascii': decodeAscii,
   ascii: decodeAscii,
 };
-
-function invalidText(): Error {
-  return new Error('Odpowiedź serwera nie jest poprawnym tekstem w swoim kodowaniu');
-}
-
-/** Latin-1 and ASCII: one byte is one character, up to `highest`. */
-function decodeSingleBytes(bytes: Uint8Array, highest: number): string {
-  let text = '';
-  for (const byte of bytes) {
-    if (byte > highest) throw invalidText();
-    text += String.fromCharCode(byte);
-  }
-  return text;
-}
-
-// Written out because Hermes, the engine of the native builds, need not provide TextDecoder.
-// Strict: a stray or missing continuation byte, an overlong form, a surrogate or a code point
-// beyond U+10FFFF fails.
-function decodeUtf8(bytes: Uint8Array): string {
-  let text = '';
-  let index = 0;
-  while (index < bytes.length) {
-    const first = bytes[index];
-    const length = sequenceLength(first);
-    if (length === 0 || index + length > bytes.length) throw invalidText();
-    let codePoint = length === 1 ? first : first & (0xff >> (length + 1));
-    for (let next = index + 1; next < index + length; next++) {
-      if ((bytes[next] & 0xc0) !== 0x80) throw invalidText();
-      codePoint = (codePoint << 6) | (bytes[next] & 0x3f);
-    }
-    const smallest = [0, 0, 0x80, 0x800, 0x10000][length];
-    const isSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    if (codePoint < smallest || codePoint > 0x10ffff || isSurrogate) throw invalidText();
-    text += String.fromCodePoint(codePoint);
-    index += length;
-  }
-  return text;
-}
-
-/** How many bytes the sequence that begins with `first` holds; 0 when none begins with it. */
-function sequenceLength(first: number): number {
-  if (first < 0x80) return 1;
-  if (first < 0xc0) return 0; // a continuation byte
-  if (first < 0xe0) return 2;
-  if (first < 0xf0) return 3;
-  return first < 0xf8 ? 4 : 0;
-}
