@@ -5,6 +5,9 @@ import { Platform, type TextStyle } from 'react-native';
 // The app's only colours, kept in a file of their own so that the server's pages (which cannot
 // load this module) draw in the same ones. Screens use the named roles below, never these values.
 import palette from './palette.json';
+import { textSize } from './text_size';
+
+export { textSize };
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
 function withOpacity(hex: string, opacity: number): string {
@@ -48,7 +51,7 @@ export const appBar = {
   headerStyle: { backgroundColor: colors.surface },
   headerShadowVisible: false,
   headerTintColor: colors.text,
-  headerTitleStyle: { fontFamily, fontSize: 20, fontWeight: '800' },
+  headerTitleStyle: { fontFamily, fontSize: textSize(20), fontWeight: '800' },
 } as const satisfies NativeStackNavigationOptions;
 
 /** The look of every text field: filled, outlined, with a label that floats on focus or content. */
@@ -195,7 +198,9 @@ export const messageBox = {
 
 /** The flat button that looks like a link: its label in the accent colour. */
 export const textButton = {
-  minHeight: 40,
+  /** A finger's target; it takes 40 of the layout, as the toolkit's text buttons do. */
+  minHeight: 44,
+  layoutHeight: 40,
   paddingHorizontal: 12,
   label: colors.accent,
   labelSize: 14,

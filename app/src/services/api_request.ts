@@ -21,6 +21,21 @@ export function bearer(token: string | null): { Authorization: string } {
 }
 
 /**
+ * No answer came: the server could not be reached, or the connection broke before the whole
+ * answer was in. Its text form is the message, which the user may see as it stands.
+ */
+export class ConnectionError extends Error {
+  constructor() {
+    super('Brak połączenia z serwerem');
+    this.name = 'ConnectionError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
  * Sends one request and waits for the whole answer. Without `body` nothing is sent after the
  * headers and no Content-Type is added (a POST then goes with an empty body).
  */
@@ -30,15 +45,20 @@ export async function send(
   headers: Record<string, string>,
   body?: JsonObject,
 ): Promise<Answer> {
-  const response = await fetch(apiBaseAddress() + query, {
-    method,
-    headers,
-    body: body === undefined ? undefined : writeJson(body), // fetch encodes the text as UTF-8
-  });
-  return {
-    contentType: response.headers.get('Content-Type'),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
+  try {
+    const response = await fetch(apiBaseAddress() + query, {
+      method,
+      headers,
+      body: body === undefined ? undefined : writeJson(body), // fetch encodes the text as UTF-8
+    });
+    return {
+      contentType: response.headers.get('Content-Type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  } catch {
+    // The platform describes this in its own words and language ("Failed to fetch").
+    throw new ConnectionError();
+  }
 }
 
 /** The answer's JSON object; an answer that is not valid text, not JSON or not an object fails. */

@@ -2,8 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { commentsSection, fontFamily } from '../../theme';
+import { commentsSection, fontFamily, textSize } from '../../theme';
 import { formatPlayTime } from '../player/play_time';
+import { roomToTouch, touchTarget } from '../shared/touch_target';
 
 type Props = {
   comment: Comment;
@@ -15,6 +16,7 @@ type Props = {
 };
 
 const avatarSize = 28;
+const deleteIconSize = 16;
 
 /**
  * One comment: its author's initial and shortened address, its time as the server wrote it (to
@@ -36,10 +38,14 @@ export function CommentEntry({ comment, own, onDelete, onSeek }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Usuń komentarz"
-            hitSlop={12}
             onPress={onDelete}
+            style={styles.delete}
           >
-            <MaterialIcons name="delete-outline" size={16} color={commentsSection.faint} />
+            <MaterialIcons
+              name="delete-outline"
+              size={deleteIconSize}
+              color={commentsSection.faint}
+            />
           </Pressable>
         )}
       </View>
@@ -80,16 +86,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '700' },
-  author: { flex: 1, color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '600' },
-  time: { color: commentsSection.faint, fontFamily, fontSize: 10 },
+  initial: { color: commentsSection.author, fontFamily, fontSize: textSize(12), fontWeight: '700' },
+  author: {
+    flex: 1,
+    color: commentsSection.author,
+    fontFamily,
+    fontSize: textSize(12),
+    fontWeight: '600',
+  },
+  time: { color: commentsSection.faint, fontFamily, fontSize: textSize(10) },
+  delete: roomToTouch({ width: deleteIconSize, height: deleteIconSize }),
   // The time sits in a finger-sized row of its own, above the text.
   moment: {
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: 4,
-    minHeight: 44,
+    minHeight: touchTarget,
     marginTop: 4,
     marginBottom: -8,
     paddingRight: 12,
@@ -97,7 +110,7 @@ const styles = StyleSheet.create({
   momentText: {
     color: commentsSection.moment,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontWeight: '700',
     fontVariant: ['tabular-nums'],
   },
@@ -105,7 +118,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     color: commentsSection.content,
     fontFamily,
-    fontSize: 13,
-    lineHeight: 13 * 1.5,
+    fontSize: textSize(13),
+    lineHeight: textSize(13 * 1.5),
   },
 });

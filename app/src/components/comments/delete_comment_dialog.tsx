@@ -1,7 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { colors, dialog, fontFamily } from '../../theme';
+import { colors, dialog, fontFamily, textSize } from '../../theme';
 import { Dialog, DialogButton } from '../shared/dialog';
 
 type Props = {
@@ -36,5 +36,11 @@ export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
 }
 
 const styles = StyleSheet.create({
-  message: { marginTop: 16, color: colors.textSecondary, fontFamily, fontSize: 14, lineHeight: 20 },
+  message: {
+    marginTop: 16,
+    color: colors.textSecondary,
+    fontFamily,
+    fontSize: textSize(14),
+    lineHeight: textSize(20),
+  },
 });

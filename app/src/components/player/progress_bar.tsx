@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { videoPlayer } from '../../theme';
+import { touchTarget } from '../shared/touch_target';
 import { formatPlayTime } from './play_time';
 
 type Props = {
@@ -19,7 +20,7 @@ type Props = {
 };
 
 /** Taller than the line it draws, so that a finger finds it. */
-const barHeight = 24;
+const barHeight = touchTarget;
 const handleSize = 12;
 const markerSize = 8;
 /** How far a screen reader's swipe up or down moves the position. */
