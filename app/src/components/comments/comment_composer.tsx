@@ -124,7 +124,12 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     backgroundColor: commentsSection.momentFill,
   },
-  chipText: { color: commentsSection.moment, fontFamily, fontSize: 12, fontWeight: '700' },
+  chipText: {
+    color: commentsSection.moment,
+    fontFamily,
+    fontSize: textSize(12),
+    fontWeight: '700',
+  },
   // Level with the field, above the counter beneath it.
   clock: { marginBottom: 18, marginHorizontal: -8 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },

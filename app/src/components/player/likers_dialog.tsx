@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { colors, dialog, fontFamily } from '../../theme';
+import { colors, dialog, fontFamily, textSize } from '../../theme';
 import { Dialog, DialogButton } from '../shared/dialog';
 
 type Props = {
@@ -36,6 +36,6 @@ export function LikersDialog({ likers, count, onClose }: Props) {
 
 const styles = StyleSheet.create({
   list: { marginTop: 16, flexGrow: 0 },
-  entry: { paddingVertical: 6, color: colors.text, fontFamily, fontSize: 14 },
-  more: { paddingVertical: 6, color: colors.textSecondary, fontFamily, fontSize: 13 },
+  entry: { paddingVertical: 6, color: colors.text, fontFamily, fontSize: textSize(14) },
+  more: { paddingVertical: 6, color: colors.textSecondary, fontFamily, fontSize: textSize(13) },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { colors, commentsSection, fontFamily, videoPlayer } from '../../theme';
+import { colors, commentsSection, fontFamily, videoPlayer, textSize } from '../../theme';
 import { IconButton } from '../shared/icon_button';
 import { formatPlayTime } from './play_time';
 
@@ -44,8 +44,14 @@ const styles = StyleSheet.create({
   heading: {
     color: commentsSection.author,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontWeight: '600',
   },
-  content: { marginTop: 4, color: colors.text, fontFamily, fontSize: 13, lineHeight: 13 * 1.5 },
+  content: {
+    marginTop: 4,
+    color: colors.text,
+    fontFamily,
+    fontSize: textSize(13),
+    lineHeight: textSize(13) * 1.5,
+  },
 });

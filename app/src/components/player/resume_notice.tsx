@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily, videoPlayer } from '../../theme';
+import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { formatPlayTime } from './play_time';
 
 type Props = {
@@ -37,7 +37,7 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     backgroundColor: videoPlayer.panel,
   },
-  text: { color: colors.text, fontFamily, fontSize: 13 },
+  text: { color: colors.text, fontFamily, fontSize: textSize(13) },
   button: {
     minHeight: 44,
     marginLeft: 4,
@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: colors.outline },
-  action: { color: colors.accent, fontFamily, fontSize: 13, fontWeight: '700' },
+  action: { color: colors.accent, fontFamily, fontSize: textSize(13), fontWeight: '700' },
 });
