@@ -17,10 +17,11 @@ export async function apiRoutes(
   app: FastifyInstance,
   services: Services,
 ): Promise<Record<string, Endpoint>> {
+  const throttles = createThrottles(services);
   const endpoints: Record<string, Endpoint> = {
-    ...accountEndpoints(services, await createThrottles(app)),
-    ...libraryEndpoints(services),
-    ...progressEndpoints(services),
+    ...accountEndpoints(services, throttles),
+    ...libraryEndpoints(services, throttles),
+    ...progressEndpoints(services, throttles),
   };
 
   app.all('/api.php', async (request, reply) => {

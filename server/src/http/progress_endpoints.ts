@@ -3,6 +3,7 @@ import type { Services } from '../services.js';
 import type { Progress } from '../storage/store.js';
 import { numberField, onVideo, positionField, type SignedInCall } from './calls.js';
 import type { Endpoint } from './endpoints.js';
+import type { Throttles } from './throttle.js';
 
 const durationRefusal = 'Długość filmu musi być liczbą sekund większą od zera';
 
@@ -12,7 +13,10 @@ const durationRefusal = 'Długość filmu musi być liczbą sekund większą od 
  * {position, duration} in seconds to keep where they are now. Signed in for all three; a `file`,
  * where there is one, must name a video of the library, as for every operation on a video.
  */
-export function progressEndpoints(services: Services): Record<string, Endpoint> {
+export function progressEndpoints(
+  services: Services,
+  throttles: Throttles,
+): Record<string, Endpoint> {
   const { store } = services;
   const onNamedVideo = ({ request }: SignedInCall) => onVideo(services, request);
 
@@ -38,6 +42,7 @@ export function progressEndpoints(services: Services): Record<string, Endpoint> 
           if (position > duration) {
             throw new Refusal(400, 'Pozycja w filmie nie może wypadać za jego końcem');
           }
+          await throttles.progress(user);
           await store.saveProgress(
             user.id,
             { filename: video.filename, position, duration },

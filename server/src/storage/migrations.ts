@@ -47,6 +47,16 @@ export const migrations: string[] = [
   );
   `,
   `
+  -- Throttles: attempts counted per key (a client, an address, an account...) in a window that
+  -- ends at expires_at; a row past its end counts as zero and is deleted by a later sweep.
+  CREATE TABLE throttle_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
+  `,
+  `
   CREATE TABLE progress (
     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     filename TEXT NOT NULL REFERENCES videos(filename),
