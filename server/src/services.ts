@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
@@ -27,6 +27,10 @@ export type Services = Awaited<ReturnType<typeof openServices>>;
 /** Everything the server works with, opened on the data folder; the HTTP layer and the admin command share it. */
 export async function openServices(settings: Settings, runtime: Runtime) {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // A link in the media folder must never lead to the database: nothing but SQLite opens it.
+  if (realpathSync(settings.dataDir) === realpathOrNull(settings.mediaDir)) {
+    throw new Error('KADROVO_DATA_DIR must be a folder of its own, not the media folder');
+  }
   const store = openStore(path.join(settings.dataDir, 'kadrovo.sqlite'));
   const mailer = createMailer(
     {
@@ -59,4 +63,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     library,
     openFiles,
   };
+}
+
+function realpathOrNull(folder: string): string | null {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return null;
+  }
 }

@@ -231,6 +231,24 @@ describe('the media folder', () => {
     }
   });
 
+  test('follows a link only to another file of the folder', async () => {
+    await symlink('tiny.mp4', path.join(server.mediaDir, 'skrot.mp4'));
+    await symlink('skrot.mp4', path.join(server.mediaDir, 'skrot-skrotu.mp4'));
+    await symlink(path.join(server.mediaDir, 'tiny.mp4'), path.join(server.mediaDir, 'pelny.mp4'));
+    for (const name of ['skrot.mp4', 'skrot-skrotu.mp4', 'pelny.mp4']) {
+      const answer = await eventually(async () => {
+        const found = await server.request(`/media/${name}`, { token });
+        return found.status === 200 ? found : undefined;
+      });
+      assert.equal(answer.text, '012345678', name);
+    }
+  });
+
+  test('refuses to start with the database in the media folder itself', async () => {
+    const folder = await tempDir('shared');
+    await assert.rejects(startServer({ mediaDir: folder, dataDir: folder }), /KADROVO_DATA_DIR/);
+  });
+
   test('serves a name with Polish letters, a blank and an ampersand', async () => {
     const answer = await server.request(
       `/media/${encodeURIComponent('Zachód słońca & morze.mp4')}`,

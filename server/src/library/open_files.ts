@@ -1,15 +1,16 @@
-import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { fileInside } from './files.js';
+import { openInside } from './files.js';
 
 /** A file held open, with the validators that answers about it carry. */
 export interface HeldFile {
   handle: FileHandle;
   /** The file's real path. */
   path: string;
+  /** Its name in its folder, where any links from the name asked for led. */
+  name: string;
   size: number;
   /** Strong: the same size and modification time stand for the same bytes. */
   etag: string;
@@ -37,7 +38,7 @@ interface Entry {
 /**
  * The files the server hands out, kept open from one request to the next: resolving, checking,
  * opening and reading the stats of a video for every byte range that a player asks for cost far
- * more than sending a short range. A file is checked by `fileInside` when it is opened. `forget`
+ * more than sending a short range. A file is checked and opened by `openInside`. `forget`
  * lets go of them all (the media folder changed), each closed once its last reader is done; past
  * `limit` files, the least recently used one goes the same way.
  */
@@ -98,19 +99,18 @@ export function createOpenFiles(limit = 64) {
 }
 
 async function openChecked(folder: string, name: string): Promise<HeldFile | null> {
-  const found = await fileInside(folder, name);
-  const handle = found && (await open(found.path, 'r').catch(() => null)); // gone since the check?
-  if (!handle) return null;
-  // The stats of the file as opened, should it have changed since the check.
-  const stats = await handle.stat().catch(() => null);
-  const head = stats?.isFile() ? await readHead(handle, stats.size) : null;
-  if (!stats || !head) {
+  const opened = await openInside(folder, name);
+  if (!opened) return null;
+  const { handle, stats } = opened;
+  const head = await readHead(handle, stats.size);
+  if (!head) {
     await handle.close();
     return null;
   }
   return {
     handle,
-    path: found.path,
+    path: opened.path,
+    name: opened.name,
     size: stats.size,
     etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
     lastModified: stats.mtime.toUTCString(),
