@@ -26,9 +26,17 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts `src/main.ts` on a free port with only the given KADROVO_* settings. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+/**
+ * Starts the server on a free port with only the given KADROVO_* settings: `src/main.ts`
+ * through tsx, or with `compiled` the JavaScript that `npm run build -w server` left in `dist/`,
+ * as `npm run server` runs it.
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  { compiled = false } = {},
+): Promise<ServerProcess> {
+  const main = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, main, {
     cwd: serverDir,
     env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

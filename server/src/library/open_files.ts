@@ -12,7 +12,10 @@ export interface HeldFile {
   /** Its name in its folder, where any links from the name asked for led. */
   name: string;
   size: number;
-  /** Strong: the same size and modification time stand for the same bytes. */
+  /**
+   * Strong: the same size and modification time (in seconds) stand for the same bytes. Written
+   * as nginx writes its own, so that answers are alike whichever of the two sends the file.
+   */
   etag: string;
   /** The modification time as an HTTP date. */
   lastModified: string;
@@ -112,7 +115,7 @@ async function openChecked(folder: string, name: string): Promise<HeldFile | nul
     path: opened.path,
     name: opened.name,
     size: stats.size,
-    etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
+    etag: `"${Math.floor(stats.mtimeMs / 1000).toString(16)}-${stats.size.toString(16)}"`,
     lastModified: stats.mtime.toUTCString(),
     head,
   };
