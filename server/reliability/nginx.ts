@@ -4,12 +4,13 @@
 // One worker (our server is one process too) and sendfile, as the shipped file has it.
 import { spawn } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from '../../e2e/free_port.js';
+import { residentBytes } from './server_process.js';
 
 export const nginxPath = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 
@@ -22,6 +23,8 @@ export interface Nginx {
   base: string;
   /** What nginx wrote to its error log. */
   errors(): string;
+  /** The resident memory of nginx's processes together, in bytes. */
+  rssBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -89,7 +92,14 @@ http {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  return { base: `http://127.0.0.1:${port}`, errors, stop };
+  const rssBytes = async () => {
+    const master = child.pid!;
+    const workers = await readFile(`/proc/${master}/task/${master}/children`, 'utf8');
+    const pids = [master, ...workers.split(' ').filter(Boolean).map(Number)];
+    const sizes = await Promise.all(pids.map(residentBytes));
+    return sizes.reduce((sum, size) => sum + size, 0);
+  };
+  return { base: `http://127.0.0.1:${port}`, errors, rssBytes, stop };
 }
 
 function accepts(port: number): Promise<boolean> {

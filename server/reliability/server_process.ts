@@ -73,12 +73,15 @@ export async function startServerProcess(
       if (running()) child.kill(signal);
       await exited;
     },
-    async rssBytes() {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
-    },
+    rssBytes: () => residentBytes(child.pid!),
     output: () => output,
   };
+}
+
+/** The resident memory of a process, in bytes. */
+export async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
 }
 
 function withoutKadrovoSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

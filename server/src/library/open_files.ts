@@ -129,7 +129,10 @@ async function readHead(handle: FileHandle, size: number): Promise<Buffer | null
 }
 
 // Large reads: a player streams megabytes at a time, and each read is a trip to the thread pool.
-const readSize = 2 ** 20;
+// Half a MiB, read only once the socket has taken the one before (no read ahead): a player that
+// stops reading holds about that much of the server's memory, and throughput was no lower than
+// with 1 MiB read ahead of the socket.
+const readSize = 2 ** 19;
 
 /**
  * Bytes `start` to `end` (inclusive) of a held file. Unlike fs.createReadStream, whose destroy()
@@ -139,7 +142,7 @@ const readSize = 2 ** 20;
 export function readRange(file: HeldFile, start: number, end: number): Readable {
   let position = start;
   return new Readable({
-    highWaterMark: readSize,
+    highWaterMark: 0,
     async read() {
       const length = Math.min(readSize, end + 1 - position);
       if (length <= 0) {

@@ -64,8 +64,18 @@ export function openStore(file: string) {
     return statement;
   };
 
-  // Changes with every write that another connection (the admin command's, say) commits.
-  const dataVersion = () => prepared('PRAGMA data_version').pluck().get() as number;
+  // Changes with every write that another connection (the admin command's, say) commits. It is
+  // read once per run of synchronous code: the bearer check and the video lookup of a request
+  // share one read, and so do requests already received when it was read; any request read
+  // from a socket later finds it read again, so none is answered from an older state.
+  let knownVersion: number | undefined;
+  const dataVersion = () => {
+    if (knownVersion === undefined) {
+      knownVersion = prepared('PRAGMA data_version').pluck().get() as number;
+      queueMicrotask(() => (knownVersion = undefined));
+    }
+    return knownVersion;
+  };
 
   // Counts this connection's writes to the videos table.
   let videoWrites = 0;
@@ -77,6 +87,12 @@ export function openStore(file: string) {
   const sessions = new Map<string, User>();
   let sessionsVersion = dataVersion();
   const sessionsLimit = 10_000;
+
+  // Present videos by file name, looked up for every byte range a player asks for; kept while
+  // the videos table cannot have changed, and only for names that exist.
+  const videos = new Map<string, Video>();
+  let videosSeen = '';
+  const videosVersion = () => `${videoWrites}:${dataVersion()}`;
 
   const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
     modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
@@ -187,9 +203,7 @@ export function openStore(file: string) {
     }),
 
     /** Changes whenever the videos may have changed, here or in another process. */
-    videosVersion(): string {
-      return `${videoWrites}:${dataVersion()}`;
-    },
+    videosVersion,
 
     /** Present videos, newest first. */
     listVideos(): Video[] {
@@ -200,9 +214,19 @@ export function openStore(file: string) {
     },
 
     findVideo(filename: string): Video | undefined {
-      return prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
-        filename,
-      ) as Video | undefined;
+      const version = videosVersion();
+      if (version !== videosSeen || videos.size >= sessionsLimit) {
+        videos.clear();
+        videosSeen = version;
+      }
+      let video = videos.get(filename);
+      if (!video) {
+        video = prepared(
+          `SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`,
+        ).get(filename) as Video | undefined;
+        if (video) videos.set(filename, video);
+      }
+      return video;
     },
 
     findVideoByThumbnailKey(key: string): Video | undefined {
