@@ -5,8 +5,8 @@ import { open } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
-import { startNginx, type Nginx } from '../server/reliability/nginx.js';
-import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
+import { startNginx } from '../server/reliability/nginx.js';
+import { startKadrovo } from './lib/kadrovo.js';
 import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
 import { inRounds, median } from './lib/rounds.js';
 import { wrk } from './lib/wrk.js';
@@ -14,8 +14,8 @@ import { wrk } from './lib/wrk.js';
 const bigSize = 256 * 2 ** 20;
 const wholeSize = 16 * 2 ** 20;
 const connections = 32;
-const rounds = 1;
-const seconds = 3;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const streams = 40;
 
 interface Case {
@@ -83,7 +83,7 @@ export const rangeStreaming: Benchmark = {
       kadrovoPort: behind.process.port,
     });
     try {
-      const rows: Row[] = [];
+      const rows: Row[] = [await memoryRow(dir, mediaDir)];
       for (const {
         label,
         file,
@@ -127,7 +127,6 @@ export const rangeStreaming: Benchmark = {
           ),
         );
       }
-      rows.push(await memoryRow(alone, peer, () => alone.process.rssBytes()));
       return {
         rows,
         notes: [
@@ -140,7 +139,8 @@ export const rangeStreaming: Benchmark = {
             'runs it; all keep a log line per request.',
           `Memory per stream: ${streams} clients each ask for the whole ${bigSize / 2 ** 20} MiB ` +
             'file and stop reading after its first bytes; the growth of the resident memory of ' +
-            'our server (of nginx, for the peer), divided by the streams, median of 3 rounds.',
+            'a fresh process of our server (of nginx, for the peer), divided by the streams, median ' +
+            'of 3 rounds.',
         ],
         inTheWay,
       };
@@ -151,12 +151,26 @@ export const rangeStreaming: Benchmark = {
   },
 };
 
-async function memoryRow(kadrovo: Kadrovo, nginx: Nginx, rss: () => Promise<number>): Promise<Row> {
+/**
+ * Each round on fresh processes of our server and of nginx: after a load, memory that was
+ * freed stays resident and new streams would be counted as costing nothing.
+ */
+async function memoryRow(dir: string, mediaDir: string): Promise<Row> {
   const ours: number[] = [];
   const peer: number[] = [];
   for (let round = 0; round < 3; round++) {
-    ours.push(await memoryPerStream(kadrovo.base, kadrovo.token, rss));
-    peer.push(await memoryPerStream(nginx.base, kadrovo.token, nginx.rssBytes));
+    const kadrovo = await startKadrovo({ workDir: path.join(dir, `memory-${round}`), mediaDir });
+    try {
+      ours.push(await memoryPerStream(kadrovo.base, kadrovo.token, kadrovo.process.rssBytes));
+    } finally {
+      await kadrovo.stop();
+    }
+    const nginx = await startNginx({ dir: path.join(dir, `memory-nginx-${round}`), mediaDir });
+    try {
+      peer.push(await memoryPerStream(nginx.base, '', nginx.rssBytes));
+    } finally {
+      await nginx.stop();
+    }
   }
   console.log(
     `    ours: ${ours.map(units.kib).join(', ')}; peer: ${peer.map(units.kib).join(', ')}`,
