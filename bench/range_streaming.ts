@@ -18,6 +18,8 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const streams = 40;
 
+type Way = 'Node alone' | 'behind nginx';
+
 interface Case {
   label: string;
   file: string;
@@ -25,8 +27,8 @@ interface Case {
   ranges?: { fileSize: number; length: number };
   /** Requests per second rather than bytes per second. */
   perRequest?: boolean;
-  alone: number;
-  behind?: number;
+  /** The ratio to nginx alone to reach, by the way our server is run. */
+  targets: Partial<Record<Way, number>>;
 }
 
 const cases: Case[] = [
@@ -34,32 +36,33 @@ const cases: Case[] = [
     label: '1 MiB random ranges',
     file: 'duzy.mp4',
     ranges: { fileSize: bigSize, length: 2 ** 20 },
-    alone: 0.6,
-    behind: 0.9,
+    targets: { 'Node alone': 0.6, 'behind nginx': 0.9 },
   },
   {
     label: '8 MiB random ranges',
     file: 'duzy.mp4',
     ranges: { fileSize: bigSize, length: 8 * 2 ** 20 },
-    alone: 0.6,
-    behind: 0.9,
+    targets: { 'Node alone': 0.6, 'behind nginx': 0.9 },
   },
   {
     label: 'tiny ranges (bytes=0-1)',
     file: 'duzy.mp4',
     ranges: { fileSize: 2, length: 2 },
     perRequest: true,
-    alone: 0.5,
-    behind: 0.5,
+    targets: { 'Node alone': 0.5, 'behind nginx': 0.5 },
   },
   {
     label: 'random 2 B mid-file',
     file: 'duzy.mp4',
     ranges: { fileSize: bigSize, length: 2 },
     perRequest: true,
-    alone: 0.5,
+    targets: { 'Node alone': 0.5 },
   },
-  { label: `whole ${wholeSize / 2 ** 20} MiB file`, file: 'caly.mp4', alone: 0.6 },
+  {
+    label: `whole ${wholeSize / 2 ** 20} MiB file`,
+    file: 'caly.mp4',
+    targets: { 'Node alone': 0.6 },
+  },
 ];
 
 /** Per open stream, in bytes: what a player that stops reading holds of the server's memory. */
@@ -84,14 +87,11 @@ export const rangeStreaming: Benchmark = {
     });
     try {
       const rows: Row[] = [await memoryRow(dir, mediaDir)];
-      for (const {
-        label,
-        file,
-        ranges,
-        perRequest,
-        alone: aloneTarget,
-        behind: behindTarget,
-      } of cases) {
+      const ways: Record<Way, { base: string; token: string }> = {
+        'Node alone': alone,
+        'behind nginx': { base: front.base, token: behind.token },
+      };
+      for (const { label, file, ranges, perRequest, targets } of cases) {
         const unit = perRequest ? units.perSecond : units.bytesPerSecond;
         const measure = (base: string, token: string) => async () => {
           const load = await wrk(`${base}/media/${file}`, {
@@ -102,30 +102,15 @@ export const rangeStreaming: Benchmark = {
           });
           return perRequest ? load.requestsPerSecond : load.bytesPerSecond;
         };
-        const nginxAlone = measure(peer.base, alone.token);
-        const ours = await inRounds(rounds, unit, {
-          ours: measure(alone.base, alone.token),
-          peer: nginxAlone,
-        });
-        rows.push(
-          ratioRow(
-            `${label}, Node alone, ${connections} conns`,
-            { ...ours, unit },
-            { atLeast: aloneTarget },
-          ),
-        );
-        if (behindTarget === undefined) continue;
-        const proxied = await inRounds(rounds, unit, {
-          ours: measure(front.base, behind.token),
-          peer: nginxAlone,
-        });
-        rows.push(
-          ratioRow(
-            `${label}, behind nginx, ${connections} conns`,
-            { ...proxied, unit },
-            { atLeast: behindTarget },
-          ),
-        );
+        for (const [way, target] of Object.entries(targets) as [Way, number][]) {
+          const { base, token } = ways[way];
+          const medians = await inRounds(rounds, unit, {
+            ours: measure(base, token),
+            peer: measure(peer.base, token),
+          });
+          const benchmark = `Range streaming: ${label}, ${way}, ${connections} connections`;
+          rows.push(ratioRow(benchmark, { ...medians, unit }, { atLeast: target }));
+        }
       }
       return {
         rows,
@@ -177,7 +162,7 @@ async function memoryRow(dir: string, mediaDir: string): Promise<Row> {
   );
   const [oursMedian, peerMedian] = [median(ours), median(peer)];
   return {
-    benchmark: `memory per stream, ${streams} stalled streams, Node alone`,
+    benchmark: `Range streaming: memory per stream, ${streams} stalled streams, Node alone`,
     ours: `${units.kib(oursMedian)} per stream`,
     peer: `${units.kib(peerMedian)} per stream`,
     ratio: null,
@@ -231,4 +216,30 @@ async function writeRandomFile(file: string, size: number): Promise<void> {
   }
 }
 
-const inTheWay = `TBD`;
+const inTheWay = `**Range streaming.** @fastify/send resolved, stat-ed and opened the file for each request and read
+it 64 KiB at a time: 0.10x nginx for 1 and 8 MiB ranges, 0.05x for \`bytes=0-1\`. Files are now kept
+open, their first 64 KiB in memory, and read half a MiB at a time, each read started only once the
+socket has taken the one before: memory per stalled stream went from about 2.6 MiB (1 MiB reads
+with one read ahead) to 1.3-2.2 MiB (median 1.5), the rest being what the allocator keeps of chunks
+the kernel already took, and throughput was no lower. Behind nginx (\`KADROVO_FILE_SENDER=nginx\`,
+deploy/nginx/kadrovo.conf), the server checks and decides, and nginx sends with sendfile: 1 MiB
+ranges reach 0.85-0.9x nginx alone, where Node alone stays at 0.3-0.45x. What is left there is the
+round trip to our server, a fraction of a millisecond that each 1 MiB range waits for; for 8 MiB
+ranges it is lost in this shared machine's spread (nginx alone ranged from 1.8 to 2.7 GB/s from one
+5 s run to the next in the same minute, and single rounds of ours behind nginx came to 0.63-0.94x
+of it). Node alone, large ranges and whole files are bound by the copy: Node has no sendfile for
+sockets, an earlier profile had its one thread 45% in socket writes that copy every byte into the kernel,
+and a bare node:http server writing one 1 MiB buffer from memory made 1.97 GB/s here against
+nginx's 1.7-2.9 GB/s. Tried: 4 MiB reads (slower for 1 MiB ranges, four times the memory),
+libuv's io_uring (UV_USE_IO_URING=1: 1 MiB ranges fell from about 1,000 to 400 MB/s). A tiny range
+is all per-request work: the bearer check and the video lookup now share one SQLite data_version
+read and the video row is kept while the videos table stands (about 6,100-7,600 to 8,600-9,300
+req/s), but a profile still has 27% of the thread in the one writev of the answer and the rest in
+the framework's pipeline (Fastify alone answering two bytes from memory made 14,200 req/s here,
+node:http 23,000, nginx 22,000-46,000); behind nginx every request still passes through our server,
+so \`bytes=0-1\` there is bound by the same figure. A 2-byte range past the first 64 KiB takes a trip
+to the thread pool for its read, which costs this machine more than the rest of the answer (a
+quarter of the thread in submitting it); reading short ranges synchronously gained a quarter and
+was not kept, since it would stall every client on a cold disk. Closing the rest needs more
+processes than one, which waits for the state the sign-in throttle and the folder watcher keep in
+the process to move into the database.`;

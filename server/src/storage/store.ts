@@ -80,22 +80,33 @@ export function openStore(file: string) {
   // Counts this connection's writes to the videos table.
   let videoWrites = 0;
 
+  const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
+    modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
+
   // Signed-in users by token hash, asked for on every request. Kept only while no session can
   // have ended: this connection's own revocations clear it at once, and a write from any other
   // connection clears it at the next lookup, so a revoked token is never taken for a moment
   // longer. Tokens that match no session are never kept, so guesses cannot fill it.
-  const sessions = new Map<string, User>();
-  let sessionsVersion = dataVersion();
-  const sessionsLimit = 10_000;
+  const sessions = keptWhile(
+    dataVersion,
+    (tokenHash) =>
+      prepared(
+        `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ?`,
+      ).get(tokenHash) as User | undefined,
+  );
 
-  // Present videos by file name, looked up for every byte range a player asks for; kept while
-  // the videos table cannot have changed, and only for names that exist.
-  const videos = new Map<string, Video>();
-  let videosSeen = '';
   const videosVersion = () => `${videoWrites}:${dataVersion()}`;
 
-  const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
-    modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
+  // Present videos by file name, looked up for every byte range a player asks for; kept while
+  // the videos table cannot have changed.
+  const videos = keptWhile(
+    videosVersion,
+    (filename) =>
+      prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
+        filename,
+      ) as Video | undefined,
+  );
 
   const likeState = (filename: string, userId: number): LikeState => {
     const row = prepared(
@@ -139,22 +150,7 @@ export function openStore(file: string) {
       );
     },
 
-    sessionUser(tokenHash: string): User | undefined {
-      const version = dataVersion();
-      if (version !== sessionsVersion || sessions.size >= sessionsLimit) {
-        sessions.clear();
-        sessionsVersion = version;
-      }
-      let user = sessions.get(tokenHash);
-      if (!user) {
-        user = prepared(
-          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
-             WHERE sessions.token_hash = ?`,
-        ).get(tokenHash) as User | undefined;
-        if (user) sessions.set(tokenHash, user);
-      }
-      return user;
-    },
+    sessionUser: sessions.get,
 
     deleteSession(tokenHash: string): void {
       sessions.delete(tokenHash);
@@ -213,21 +209,7 @@ export function openStore(file: string) {
       ).all() as Video[];
     },
 
-    findVideo(filename: string): Video | undefined {
-      const version = videosVersion();
-      if (version !== videosSeen || videos.size >= sessionsLimit) {
-        videos.clear();
-        videosSeen = version;
-      }
-      let video = videos.get(filename);
-      if (!video) {
-        video = prepared(
-          `SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`,
-        ).get(filename) as Video | undefined;
-        if (video) videos.set(filename, video);
-      }
-      return video;
-    },
+    findVideo: videos.get,
 
     findVideoByThumbnailKey(key: string): Video | undefined {
       return prepared(
@@ -287,6 +269,36 @@ export function openStore(file: string) {
       }
       return likeState(filename, userId);
     }),
+  };
+}
+
+/**
+ * Values by key, each looked up once and kept while `version()` gives the same value. A key
+ * that finds nothing is never kept, so guesses cannot fill it; past `limit` keys, all go.
+ */
+function keptWhile<T>(
+  version: () => unknown,
+  lookup: (key: string) => T | undefined,
+  limit = 10_000,
+) {
+  const kept = new Map<string, T>();
+  let seen = version();
+  return {
+    get(key: string): T | undefined {
+      const current = version();
+      if (current !== seen || kept.size >= limit) {
+        kept.clear();
+        seen = current;
+      }
+      let value = kept.get(key);
+      if (value === undefined) {
+        value = lookup(key);
+        if (value !== undefined) kept.set(key, value);
+      }
+      return value;
+    },
+    delete: (key: string) => kept.delete(key),
+    clear: () => kept.clear(),
   };
 }
 
