@@ -8,18 +8,40 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { startNginx, type Nginx } from '../reliability/nginx.js';
 import { eventually, startServer, tempDir, type TestServer } from './harness.js';
 
-let server: TestServer;
-let token: string;
+/** Where clients ask: the server itself, and nginx in front of a second one on the same folder. */
+interface Way {
+  server: TestServer;
+  base: string;
+  token: string;
+}
+
+let alone: Way;
+let viaNginx: Way;
+let nginx: Nginx;
 let outside: string;
 before(async () => {
-  server = await startServer();
-  token = await server.signUp('widz@example.pl');
+  const server = await startServer();
+  const behind = await startServer({
+    mediaDir: server.mediaDir,
+    env: { KADROVO_FILE_SENDER: 'nginx', KADROVO_TRUST_PROXY: '127.0.0.1' },
+  });
+  nginx = await startNginx({
+    dir: await tempDir('nginx'),
+    mediaDir: server.mediaDir,
+    kadrovoPort: Number(new URL(behind.base).port),
+  });
+  alone = { server, base: server.base, token: await server.signUp('widz@example.pl') };
+  viaNginx = { server: behind, base: nginx.base, token: await behind.signUp('widz@example.pl') };
   outside = path.join(await tempDir('outside'), 'secret.mp4');
   await writeFile(outside, 'TAJNE spoza folderu');
 });
-after(() => server.close());
+after(async () => {
+  await nginx?.stop();
+  await Promise.all([alone?.server.close(), viaNginx?.server.close()]);
+});
 
 const swapSeconds = 1.5;
 
@@ -41,12 +63,24 @@ fs.linkSync(real, target);
 `;
 
 const cases = [
-  { name: 'a video', file: 'zamiana.mp4', address: async () => '/media/zamiana.mp4' },
+  {
+    name: 'a video',
+    file: 'zamiana.mp4',
+    way: () => alone,
+    address: async () => '/media/zamiana.mp4',
+  },
+  {
+    name: 'a video sent by nginx',
+    file: 'przez-nginx.mp4',
+    way: () => viaNginx,
+    address: async () => '/media/przez-nginx.mp4',
+  },
   {
     name: 'a sidecar image',
     file: 'obrazek.jpg',
+    way: () => alone,
     async address() {
-      const list = await server.api('videos', { token });
+      const list = await alone.server.api('videos', { token: alone.token });
       const video = list.json.videos.find(
         (found: { filename: string }) => found.filename === 'obrazek.mp4',
       );
@@ -55,8 +89,10 @@ const cases = [
   },
 ];
 
-for (const { name, file, address } of cases) {
+for (const { name, file, way, address } of cases) {
   test(`${name} swapped for links elsewhere never serves another file`, async () => {
+    const { server, base, token } = way();
+    const get = (target: string) => getFrom(base, token, target);
     const content = Buffer.from(`właściwa treść pliku ${file}`);
     const real = path.join(await tempDir('real'), file);
     await writeFile(real, content);
@@ -101,9 +137,13 @@ async function databaseLocks(database: string): Promise<string[]> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
-function get(target: string): Promise<{ status: number; body: Buffer }> {
+function getFrom(
+  base: string,
+  token: string,
+  target: string,
+): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(`${server.base}${target}`, {
+    const request = http.get(`${base}${target}`, {
       agent,
       headers: { Authorization: `Bearer ${token}` },
     });
