@@ -1,6 +1,7 @@
 // npm run bench [name...]: runs the benchmarks (all, or those named) and writes BENCHMARKS.md.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { format, resolveConfig } from 'prettier';
 
 import { firstFrame } from './first_frame.js';
 import { libraryList } from './library_list.js';
@@ -37,8 +38,11 @@ for (const benchmark of chosen) {
   findings.push(found);
 }
 const minutes = (Date.now() - started) / 60_000;
+const reportFile = path.join(repoRoot, 'BENCHMARKS.md');
 const report = await reportText(findings, minutes, wanted);
-await writeFile(path.join(repoRoot, 'BENCHMARKS.md'), report);
+// Laid out as the repository's formatter lays out Markdown, so that the lint passes as written.
+const style = await resolveConfig(reportFile);
+await writeFile(reportFile, await format(report, { ...style, filepath: reportFile }));
 console.log(`BENCHMARKS.md written, ${minutes.toFixed(1)} min`);
 
 async function reportText(findings: Findings[], minutes: number, wanted: string[]) {

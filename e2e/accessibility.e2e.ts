@@ -1,7 +1,7 @@
 // Every screen of the web build in each of its states, and the server's reset page, checked with
 // axe-core: none may have a serious or critical violation of what a screen reader or a keyboard
 // needs (names, roles, states, contrast).
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
 import { createAccount, field, newAccount, signIn, signInHeading } from './accounts.js';

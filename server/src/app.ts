@@ -57,7 +57,7 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
       exposedHeaders: ['Accept-Ranges', 'Content-Range', 'Content-Length', 'ETag'],
     });
   }
-  await apiRoutes(app, services);
+  const endpoints = await apiRoutes(app, services);
   fileRoutes(app, services);
   await resetPageRoutes(app, services);
   await webAppRoutes(app, settings, runtime.log);
@@ -69,5 +69,5 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     services.openFiles.forget();
     services.store.close();
   });
-  return { app, services };
+  return { app, services, endpoints };
 }

@@ -9,6 +9,12 @@ const { log } = defaultRuntime;
 const settings = readSettings();
 const { app, services } = await buildApp(settings);
 
+if (!services.thumbnails.ffmpeg) {
+  log(
+    'ffmpeg not found: videos without a picture beside them get no thumbnail; install ffmpeg to make them',
+  );
+}
+
 if (settings.demo) {
   const { email, password } = settings.demoAccount;
   if (!services.store.findUser(normalizeEmail(email)))

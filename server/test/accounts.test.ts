@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { methodsOf } from '../src/http/endpoints.js';
 import { startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -146,16 +147,7 @@ describe('login', () => {
 });
 
 describe('sessions', () => {
-  test('a missing, malformed or unknown bearer gets 401 JSON on every protected operation', async () => {
-    const protectedCalls: [string, string, string?][] = [
-      ['videos', 'GET'],
-      ['logout', 'POST'],
-      ['comments', 'GET', 'clip.webm'],
-      ['comments', 'POST', 'clip.webm'],
-      ['comments', 'DELETE', 'clip.webm'],
-      ['like', 'GET', 'clip.webm'],
-      ['like', 'POST', 'clip.webm'],
-    ];
+  test('a missing, malformed or unknown bearer gets 401 JSON on every operation not declared public', async (t) => {
     const bearers: (string | undefined)[] = [
       undefined,
       'Bearer null',
@@ -163,18 +155,31 @@ describe('sessions', () => {
       'Basic b2xhOnRham5l',
       'Bearer nieznany',
     ];
-    for (const [endpoint, method, file] of protectedCalls) {
-      for (const authorization of bearers) {
-        const headers: Record<string, string> =
-          authorization === undefined ? {} : { Authorization: authorization };
-        const body = method === 'GET' ? undefined : { content: 'x', id: 1 };
-        const answer = await server.api(endpoint, { method, file, headers, body });
-        const label = `${method} ${endpoint} with ${authorization}`;
-        assert.equal(answer.status, 401, label);
-        assert.deepEqual(answer.json, { success: false, error: 'Brak autoryzacji' }, label);
-        assert.equal(answer.headers['www-authenticate'], 'Bearer', label);
+    const guarded = Object.entries(server.endpoints).filter(
+      ([, { access }]) => access !== 'public',
+    );
+    for (const [name, endpoint] of guarded) {
+      for (const method of methodsOf(endpoint)) {
+        await t.test(`${method} ${name}`, async () => {
+          const file = endpoint.access === 'on a video' ? 'clip.webm' : undefined;
+          for (const authorization of bearers) {
+            const headers: Record<string, string> =
+              authorization === undefined ? {} : { Authorization: authorization };
+            const body = method === 'GET' ? undefined : { content: 'x', id: 1 };
+            const answer = await server.api(name, { method, file, headers, body });
+            const label = `with ${authorization}`;
+            assert.equal(answer.status, 401, label);
+            assert.deepEqual(answer.json, { success: false, error: 'Brak autoryzacji' }, label);
+            assert.equal(answer.headers['www-authenticate'], 'Bearer', label);
+          }
+        });
       }
     }
+  });
+
+  test('only registration, sign-in and the reset request are open without a session', () => {
+    const open = Object.entries(server.endpoints).filter(([, { access }]) => access === 'public');
+    assert.deepEqual(open.map(([name]) => name).sort(), ['forgot_password', 'login', 'register']);
   });
 
   test('logout revokes the token it is sent with, and no other', async () => {

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
+import type { Endpoint } from '../src/http/endpoints.js';
 import { readSettings } from '../src/settings.js';
 
 export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../demo');
@@ -62,6 +63,8 @@ export interface TestServer {
   mediaDir: string;
   logs: string[];
   clock: { now: number };
+  /** The server's table of API operations, by name. */
+  endpoints: Record<string, Endpoint>;
   request(target: string, options?: RequestOptions): Promise<Answer>;
   /** `/api.php?endpoint=<endpoint>` plus `&file=<encoded file>` when a file is given. */
   api(endpoint: string, options?: RequestOptions & { file?: string }): Promise<Answer>;
@@ -86,7 +89,7 @@ export async function startServer(
   });
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app } = await buildApp(settings, {
+  const { app, endpoints } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
@@ -99,6 +102,7 @@ export async function startServer(
     mediaDir,
     logs,
     clock,
+    endpoints,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
       send(

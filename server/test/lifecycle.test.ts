@@ -118,3 +118,38 @@ test('serves HTTPS when given a certificate and its key', async () => {
     await app.close();
   }
 });
+
+test('at start, says once when ffmpeg is missing, and serves as before', async (t) => {
+  const warning =
+    'ffmpeg not found: videos without a picture beside them get no thumbnail; install ffmpeg to make them';
+  const cases = [
+    { name: 'ffmpeg on PATH', path: process.env.PATH ?? '', warnings: 0, made: true },
+    { name: 'no ffmpeg on PATH', path: await tempDir('empty-path'), warnings: 1, made: false },
+  ];
+  for (const { name, path: searchPath, warnings, made } of cases) {
+    await t.test(name, async () => {
+      const server = await startServerProcess({
+        KADROVO_DATA_DIR: await tempDir('data'),
+        KADROVO_MEDIA_DIR: await mediaFixture(),
+        PATH: searchPath,
+      });
+      try {
+        const account = { email: 'bez-ffmpeg@example.pl', password: 'hasło testowe' };
+        const api = (query: string, options = {}) =>
+          send(`${server.base}/api.php?endpoint=${query}`, options);
+        await api('register', { method: 'POST', body: account });
+        const { token } = (await api('login', { method: 'POST', body: account })).json;
+        const { videos } = (await api('videos', { token })).json;
+        const thumbnail = (file: string) =>
+          videos.find((video: { filename: string }) => video.filename === file).thumbnail;
+        assert.equal(thumbnail('clip.webm') !== null, true, 'a picture beside it still counts');
+        assert.equal(thumbnail('Zachód słońca & morze.mp4') !== null, made);
+        const lines = server.output().split('\n');
+        assert.equal(lines.filter((line) => line === warning).length, warnings, server.output());
+        assert.equal(lines.filter((line) => line.includes('ffmpeg')).length, warnings);
+      } finally {
+        await server.stop('SIGTERM');
+      }
+    });
+  }
+});

@@ -23,6 +23,7 @@ import { useRootNavigation, type RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth_service';
 import { prepareStreaming } from '../services/stream_auth';
 import { openStream, PlayerController, whenOpened } from '../services/video_stream';
+import { forVideoView } from '../services/video_view_player';
 import { colors, fontFamily, videoPlayer } from '../theme';
 
 type Props = Pick<NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>, 'route'>;
@@ -115,7 +116,7 @@ export function VideoPlayerScreen({ route }: Props) {
         {/* A browser opens the stream only for a video view, so it is there from the start. */}
         {videoController && !playerError && (
           <VideoView
-            player={videoController}
+            player={forVideoView(videoController)}
             nativeControls={false}
             contentFit="contain"
             style={styles.picture}

@@ -1,6 +1,6 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { signedIn, siteUrl, textField } from './calls.js';
+import { siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
 import type { createThrottles } from './throttle.js';
 
@@ -15,44 +15,56 @@ export function accountEndpoints(
   const { accounts, settings } = services;
   return {
     register: {
-      async POST(request) {
-        if (!settings.registrationOpen)
-          throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
-        await accounts.addUser(
-          textField(request, 'email', missingCredentials),
-          textField(request, 'password', missingCredentials),
-        );
-        return { success: true, message: 'Konto zostało utworzone' };
+      access: 'public',
+      handlers: {
+        async POST({ request }) {
+          if (!settings.registrationOpen)
+            throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
+          await accounts.addUser(
+            textField(request, 'email', missingCredentials),
+            textField(request, 'password', missingCredentials),
+          );
+          return { success: true, message: 'Konto zostało utworzone' };
+        },
       },
     },
 
     login: {
-      async POST(request) {
-        const email = textField(request, 'email', missingCredentials);
-        const password = textField(request, 'password', missingCredentials);
-        await throttles.login.take(request);
-        const { token, user } = await accounts.login(email, password);
-        await throttles.login.giveBack(request);
-        return { success: true, token, user: { email: user.email } };
+      access: 'public',
+      handlers: {
+        async POST({ request }) {
+          const email = textField(request, 'email', missingCredentials);
+          const password = textField(request, 'password', missingCredentials);
+          await throttles.login.take(request);
+          const { token, user } = await accounts.login(email, password);
+          await throttles.login.giveBack(request);
+          return { success: true, token, user: { email: user.email } };
+        },
       },
     },
 
     forgot_password: {
-      async POST(request) {
-        const email = textField(request, 'email', 'Podaj adres email');
-        await throttles.passwordReset.take(request);
-        accounts.requestReset(email, siteUrl(services, request));
-        return {
-          success: true,
-          message: 'Jeśli konto o tym adresie istnieje, wysłaliśmy na nie link do zmiany hasła.',
-        };
+      access: 'public',
+      handlers: {
+        async POST({ request }) {
+          const email = textField(request, 'email', 'Podaj adres email');
+          await throttles.passwordReset.take(request);
+          accounts.requestReset(email, siteUrl(services, request));
+          return {
+            success: true,
+            message: 'Jeśli konto o tym adresie istnieje, wysłaliśmy na nie link do zmiany hasła.',
+          };
+        },
       },
     },
 
     logout: {
-      POST(request) {
-        accounts.logout(signedIn(services, request).token);
-        return { success: true };
+      access: 'signed in',
+      handlers: {
+        POST({ token }) {
+          accounts.logout(token);
+          return { success: true };
+        },
       },
     },
   };

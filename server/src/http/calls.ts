@@ -4,12 +4,15 @@ import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { User, Video } from '../storage/store.js';
 
-// What a handler needs from a request, each taken in one place: the signed-in user, the video
-// named by `file`, fields of the JSON body, the address the server is reached at, and whether
-// the client takes gzip.
+// What a handler needs from a request, each taken in one place: the signed-in user and the video
+// named by `file` (checked by the endpoint's declared access before its handler runs), fields of
+// the JSON body, the address the server is reached at, and whether the client takes gzip.
 
-export interface SignedInCall {
+export interface Call {
   request: FastifyRequest;
+}
+
+export interface SignedInCall extends Call {
   user: User;
   token: string;
 }

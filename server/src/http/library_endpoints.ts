@@ -4,7 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
-import { acceptsGzip, integerField, onVideo, signedIn, siteUrl, textField } from './calls.js';
+import { acceptsGzip, integerField, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
 
 const commentMaxLength = 500;
@@ -28,60 +28,63 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
 
   return {
     videos: {
-      GET(request, reply) {
-        signedIn(services, request);
-        const site = siteUrl(services, request);
-        const key = `${store.videosVersion()} ${thumbnails.failures()} ${site}`;
-        if (listed?.key !== key) {
-          const videos = store.listVideos().map((video) => videoJson(video, site));
-          const json = Buffer.from(JSON.stringify({ success: true, videos }));
-          listed = { key, json, gzipped: gzipSync(json) };
-        }
-        reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-        if (!acceptsGzip(request)) return listed.json;
-        reply.header('Content-Encoding', 'gzip');
-        return listed.gzipped;
+      access: 'signed in',
+      handlers: {
+        GET({ request }, reply) {
+          const site = siteUrl(services, request);
+          const key = `${store.videosVersion()} ${thumbnails.failures()} ${site}`;
+          if (listed?.key !== key) {
+            const videos = store.listVideos().map((video) => videoJson(video, site));
+            const json = Buffer.from(JSON.stringify({ success: true, videos }));
+            listed = { key, json, gzipped: gzipSync(json) };
+          }
+          reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+          if (!acceptsGzip(request)) return listed.json;
+          reply.header('Content-Encoding', 'gzip');
+          return listed.gzipped;
+        },
       },
     },
 
     comments: {
-      GET(request) {
-        const { video } = onVideo(services, request);
-        return { success: true, comments: store.listComments(video.filename).map(commentJson) };
-      },
+      access: 'on a video',
+      handlers: {
+        GET({ video }) {
+          return { success: true, comments: store.listComments(video.filename).map(commentJson) };
+        },
 
-      POST(request) {
-        const { video, user } = onVideo(services, request);
-        const content = textField(request, 'content', 'Podaj treść komentarza').trim();
-        const length = [...content].length;
-        if (length === 0) throw new Refusal(400, 'Komentarz nie może być pusty');
-        if (length > commentMaxLength) {
-          throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
-        }
-        const comment = store.addComment(video.filename, user, content, services.now());
-        return { success: true, comment: commentJson(comment) };
-      },
+        POST({ request, video, user }) {
+          const content = textField(request, 'content', 'Podaj treść komentarza').trim();
+          const length = [...content].length;
+          if (length === 0) throw new Refusal(400, 'Komentarz nie może być pusty');
+          if (length > commentMaxLength) {
+            throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
+          }
+          const comment = store.addComment(video.filename, user, content, services.now());
+          return { success: true, comment: commentJson(comment) };
+        },
 
-      DELETE(request) {
-        const { video, user } = onVideo(services, request);
-        const id = integerField(request, 'id', 'Podaj numer komentarza');
-        const author = store.commentAuthor(video.filename, id);
-        if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
-        if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
-        store.deleteComment(id);
-        return { success: true };
+        DELETE({ request, video, user }) {
+          const id = integerField(request, 'id', 'Podaj numer komentarza');
+          const author = store.commentAuthor(video.filename, id);
+          if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
+          if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
+          store.deleteComment(id);
+          return { success: true };
+        },
       },
     },
 
     like: {
-      GET(request) {
-        const { video, user } = onVideo(services, request);
-        return { success: true, ...store.likeState(video.filename, user.id) };
-      },
+      access: 'on a video',
+      handlers: {
+        GET({ video, user }) {
+          return { success: true, ...store.likeState(video.filename, user.id) };
+        },
 
-      POST(request) {
-        const { video, user } = onVideo(services, request);
-        return { success: true, ...store.toggleLike(video.filename, user.id) };
+        POST({ video, user }) {
+          return { success: true, ...store.toggleLike(video.filename, user.id) };
+        },
       },
     },
   };

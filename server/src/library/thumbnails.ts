@@ -68,6 +68,9 @@ export function createThumbnails(options: {
   }
 
   return {
+    /** Whether ffmpeg is there to make thumbnails. */
+    ffmpeg,
+
     /** How many videos ffmpeg found no frame in: when it grows, some thumbnails went. */
     failures(): number {
       return failed.size;
