@@ -130,7 +130,7 @@ async function sendFile(
       release();
       return reply.send(file.head.subarray(start, end + 1));
     }
-    const stream = readRange(file, start, end);
+    const stream = readRange(file, start, end, reply.raw);
     // The file is held while its bytes are read: until the end, an error or the client leaving.
     finished(stream, release);
     return reply.send(stream);

@@ -129,18 +129,30 @@ async function readHead(handle: FileHandle, size: number): Promise<Buffer | null
 }
 
 // Large reads: a player streams megabytes at a time, and each read is a trip to the thread pool.
-// Half a MiB, read only once the socket has taken the one before (no read ahead): a player that
-// stops reading holds about that much of the server's memory, and throughput was no lower than
-// with 1 MiB read ahead of the socket.
+// Half a MiB, read only once the socket has taken the one before (no read ahead), into the same
+// buffer each time: a player that stops reading holds about that much of the server's memory,
+// and throughput was no lower than with a new 1 MiB buffer read ahead of the socket.
 const readSize = 2 ** 19;
 
 /**
- * Bytes `start` to `end` (inclusive) of a held file. Unlike fs.createReadStream, whose destroy()
- * closes the file it reads whatever autoClose says, this stream never closes it: the handle is
- * shared, and a player that stops reading must not end the others' streams.
+ * Bytes `start` to `end` (inclusive) of a held file, for `to`, the answer they are piped into.
+ * Unlike fs.createReadStream, whose destroy() closes the file it reads whatever autoClose says,
+ * this stream never closes it: the handle is shared, and a player that stops reading must not
+ * end the others' streams.
+ *
+ * A stream reads into one buffer of its own again and again rather than a new one each time:
+ * a read starts only when the answer wants more (no read ahead, so no chunk waits in this
+ * stream), and the buffer is read into again only when nothing of the answer is left unwritten
+ * to the kernel, so no write still points into it; otherwise the read gets a new buffer.
  */
-export function readRange(file: HeldFile, start: number, end: number): Readable {
+export function readRange(
+  file: HeldFile,
+  start: number,
+  end: number,
+  to: { writableLength: number },
+): Readable {
   let position = start;
+  let buffer: Buffer | undefined;
   return new Readable({
     highWaterMark: 0,
     async read() {
@@ -149,14 +161,12 @@ export function readRange(file: HeldFile, start: number, end: number): Readable 
         this.push(null);
         return;
       }
+      if (!buffer || to.writableLength > 0) buffer = Buffer.allocUnsafe(readSize);
       try {
-        const { bytesRead, buffer } = await file.handle.read({
-          buffer: Buffer.allocUnsafe(length),
-          position,
-        });
+        const { bytesRead } = await file.handle.read({ buffer, position, length });
         if (bytesRead === 0) throw new Error(`${file.path} ended before byte ${end}`);
         position += bytesRead;
-        this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+        this.push(buffer.subarray(0, bytesRead));
       } catch (error) {
         this.destroy(error as Error);
       }
