@@ -3,7 +3,9 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 
+import { answerDecoding } from './answer_decoding.js';
 import { firstFrame } from './first_frame.js';
+import { firstVisit } from './first_visit.js';
 import { libraryList } from './library_list.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
@@ -19,7 +21,9 @@ const benchmarks: Benchmark[] = [
   login,
   firstFrame,
   webBundle,
+  firstVisit,
   libraryList,
+  answerDecoding,
 ];
 
 const wanted = process.argv.slice(2);
@@ -71,7 +75,7 @@ async function reportText(findings: Findings[], minutes: number, wanted: string[
     '',
     '    apt-get install -y nginx wrk chromium ffmpeg   # when missing',
     '    npm ci',
-    '    npm run bench            # all, about 12 minutes here; or some: npm run bench -- range login',
+    '    npm run bench            # all, about 14 minutes here; or some: npm run bench -- range login',
     '',
     'Everything runs on loopback, each server on a free port with its own temporary folders,',
     'which are removed afterwards. `NGINX_PATH` and `CHROMIUM_PATH` point to other binaries.',

@@ -82,8 +82,8 @@ test('the start-up and account screens, with their messages', async ({ page }) =
   await expect(page.getByRole('alert')).toHaveAccessibleName('Blad polaczenia z serwerem');
   await expectAccessible(page, 'password reset, failed');
 
-  // Its app bar's standard back button, a link in the browser, speaks Polish too.
-  await page.getByRole('link', { name: 'Wstecz' }).click();
+  // Its app bar's standard back button speaks Polish too.
+  await page.getByRole('button', { name: 'Wstecz' }).click();
   await expect(signInHeading(page)).toBeVisible();
 });
 

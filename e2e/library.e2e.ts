@@ -49,15 +49,24 @@ async function titleTop(page: Page): Promise<number> {
   return (await libraryHeading(page).boundingBox())!.y;
 }
 
-/** A finger put on the list, drawn down by `distance` and lifted, as a touch screen sends it. */
-async function pull(page: Page, distance: number): Promise<void> {
+/** A finger put on the list and drawn down by `distance`, as a touch screen sends it. */
+async function pullDown(page: Page, distance: number): Promise<{ lift: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(300) });
   for (let moved = 0; moved <= distance; moved += 20) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(300 + moved) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return {
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+  };
+}
+
+/** A finger drawn down the list by `distance` and lifted. */
+async function pull(page: Page, distance: number): Promise<void> {
+  await (await pullDown(page, distance)).lift();
 }
 
 test('signed in, the library shows the demo videos as cards with their thumbnails', async ({
@@ -140,6 +149,20 @@ test('a touch pull from the top of the list loads it again', async ({ page }) =>
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 });
 
+test('the list follows the finger down, and goes back up when it lets go too soon', async ({
+  page,
+}) => {
+  await openLibrary(page);
+  const fieldTop = async () => (await searchField(page).boundingBox())!.y;
+  const atRest = await fieldTop();
+
+  const finger = await pullDown(page, 100);
+  // The list moves half as far as the finger, as the disc above it does.
+  await expect.poll(fieldTop).toBe(atRest + 50);
+  await finger.lift();
+  await expect.poll(fieldTop).toBe(atRest);
+});
+
 test('the header bar collapses as the list scrolls up and snaps open when it scrolls back', async ({
   page,
 }) => {
@@ -191,6 +214,18 @@ test('a stored token the server does not know shows the error, and retrying asks
   await expect(page.getByText('Błąd ładowania filmów')).toBeVisible();
 });
 
+test('without a connection the failed load says so in Polish', async ({ page }) => {
+  await openLibrary(page);
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Odśwież' }).tap();
+  await expect(page.getByText('Błąd ładowania filmów', { exact: true })).toBeVisible();
+  await expect(page.getByText('Brak połączenia z serwerem', { exact: true })).toBeVisible();
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: 'Spróbuj ponownie' }).tap();
+  await expect(card(page, 'Zachód słońca')).toBeVisible();
+});
+
 test('signing out returns to sign-in and forgets the session', async ({ page }) => {
   await openLibrary(page);
   const token = await page.evaluate(() => localStorage.getItem('auth_token'));
@@ -216,4 +251,27 @@ test('a sign-out that cannot reach the server leaves the user signed in, without
   await expect(card(page, 'Zachód słońca')).toBeVisible();
   await expect(signInHeading(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem('auth_token'))).not.toBeNull();
+});
+
+test.describe('turned to landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the cards stand three in a row, and the sign-in form keeps a phone’s width', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(signInHeading(page)).toBeVisible({ timeout: 10_000 });
+    expect((await field(page, 'Email').boundingBox())!.width).toBeLessThanOrEqual(480);
+
+    await openLibrary(page);
+    const boxes = await Promise.all(
+      ['Plansza testowa', 'Zachód słońca', 'Fraktal Mandelbrota'].map(
+        async (name) => (await card(page, name).boundingBox())!,
+      ),
+    );
+    expect(new Set(boxes.map((box) => box.y)).size).toBe(1);
+    for (const box of boxes) expect(box.width).toBeGreaterThanOrEqual(260);
+    // Each keeps the card's 16:9 picture: it is at least that high.
+    for (const box of boxes) expect(box.height).toBeGreaterThan((box.width * 9) / 16);
+  });
 });

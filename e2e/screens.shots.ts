@@ -48,10 +48,10 @@ test('the sign-in flow', async ({ page }) => {
   await picture(page, 'forgot_password_sent');
 });
 
-test('the library', async ({ page }) => {
+/** Signs in and waits until the library's cards and the thumbnails in view have been drawn. */
+async function openLibrary(page: Page) {
   await signIn(page);
   await expect(page.getByRole('button', { name: 'Zachód słońca', exact: true })).toBeVisible();
-  // Every thumbnail in view has been drawn.
   await expect
     .poll(() =>
       page.evaluate(() =>
@@ -62,6 +62,10 @@ test('the library', async ({ page }) => {
     )
     .toBe(true);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+test('the library', async ({ page }) => {
+  await openLibrary(page);
   await picture(page, 'library');
 
   await field(page, 'Szukaj filmów...').fill('gra');
@@ -114,6 +118,23 @@ test('the player screen', async ({ page }) => {
   await page.getByRole('button', { name: 'Usuń komentarz' }).click();
   await expect(page.getByText('Na pewno usunąć?')).toBeVisible();
   await picture(page, 'player_delete_dialog');
+});
+
+test.describe('turned to landscape', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('sign-in, the library and the player', async ({ page }) => {
+    await page.goto('/');
+    await expect(signInHeading(page)).toBeVisible({ timeout: 10_000 });
+    await picture(page, 'login_landscape');
+
+    await openLibrary(page);
+    await picture(page, 'library_landscape');
+
+    await page.getByRole('button', { name: 'Zachód słońca', exact: true }).click();
+    await expect.poll(async () => (await playback(page)).currentTime).toBeGreaterThan(1);
+    await picture(page, 'player_landscape');
+  });
 });
 
 /** Posts a comment as another user, straight to the server. */

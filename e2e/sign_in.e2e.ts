@@ -23,7 +23,6 @@ test('a new account is registered and signed in, and the library is the only scr
 }) => {
   const account = newAccount();
   await openSignIn(page);
-  const historyAtStart = await page.evaluate(() => history.length);
 
   // Back from the registration screen uncovers the sign-in screen.
   await page.getByRole('button', { name: 'Nie masz konta? Zarejestruj się' }).click();
@@ -39,10 +38,9 @@ test('a new account is registered and signed in, and the library is the only scr
 
   await expect(libraryHeading(page)).toBeVisible();
   // Nothing lies beneath the library: the account screens are gone from the page (a covered
-  // screen stays in it, hidden), and the browser has no page of the app to go back to.
+  // screen stays in it, hidden).
   await expect(page.getByText('Witaj z powrotem!', { exact: true })).toHaveCount(0);
   await expect(page.getByText('Utwórz konto', { exact: true })).toHaveCount(0);
-  expect(await page.evaluate(() => history.length)).toBe(historyAtStart);
   expect(await page.evaluate(() => localStorage.getItem('user_email'))).toBe(account.email);
 
   // Signing out comes with the library; a browser without the session signs in instead.
@@ -90,7 +88,7 @@ test('a reset request shows the success look, and the mail lands in the outbox',
 
   expect(await resetLink(account.email)).toContain(`${baseURL}/reset-password?token=`);
 
-  // The app bar's standard back button, a link in the browser.
-  await page.getByRole('link', { name: 'Wstecz', exact: true }).click();
+  // The app bar's standard back button.
+  await page.getByRole('button', { name: 'Wstecz', exact: true }).click();
   await expect(signInHeading(page)).toBeVisible();
 });

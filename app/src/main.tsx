@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { linking } from './linking';
 import type { RootStackParamList } from './navigation';
 import { ForgotPasswordScreen, forgotPasswordAppBar } from './screens/auth/forgot_password_screen';
 import { LoginScreen } from './screens/auth/login_screen';
@@ -45,7 +46,11 @@ function RootNavigator() {
 export function KadrovoApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => title }}>
+      <NavigationContainer
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => title }}
+      >
         <StatusBar style="light" />
         <RootNavigator />
       </NavigationContainer>

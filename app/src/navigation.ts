@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 
+import { forgetShownEntry } from './forget_shown_entry';
 import type { Video } from './models/video';
 
 /** The screens of the app's one stack and what each is given when it opens. */
@@ -29,8 +30,10 @@ export function useRootNavigation() {
       /** Another screen opens on top; back returns to the shown one. */
       push: (...to: Destination) => navigation.push(...to),
       /** Another screen opens and every screen beneath it is dropped; back leaves the app. */
-      pushAndClear: (...[name, params]: Destination) =>
-        navigation.reset({ index: 0, routes: [{ name, params }] }),
+      pushAndClear: (...[name, params]: Destination) => {
+        forgetShownEntry();
+        navigation.reset({ index: 0, routes: [{ name, params }] });
+      },
       /** The shown screen closes and the one beneath it shows again. */
       back: () => navigation.goBack(),
     }),

@@ -2,18 +2,12 @@ import type { Theme } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform, type TextStyle } from 'react-native';
 
-// The app's only colours. Screens use the named roles below, never these values.
-const palette = {
-  ink: '#0A0C12',
-  night: '#0E1320',
-  slate: '#111827',
-  cyan: '#39D3FF',
-  violet: '#6F5CFF',
-  coral: '#FF6B7A',
-  grey: '#A2A8B8',
-  white: '#FFFFFF',
-  black: '#000000',
-} as const;
+// The app's only colours, kept in a file of their own so that the server's pages (which cannot
+// load this module) draw in the same ones. Screens use the named roles below, never these values.
+import palette from './palette.json';
+import { textSize } from './text_size';
+
+export { textSize };
 
 /** `#RRGGBB` at the given opacity (0..1), as a CSS colour that every platform reads. */
 function withOpacity(hex: string, opacity: number): string {
@@ -57,7 +51,7 @@ export const appBar = {
   headerStyle: { backgroundColor: colors.surface },
   headerShadowVisible: false,
   headerTintColor: colors.text,
-  headerTitleStyle: { fontFamily, fontSize: 20, fontWeight: '800' },
+  headerTitleStyle: { fontFamily, fontSize: textSize(20), fontWeight: '800' },
 } as const satisfies NativeStackNavigationOptions;
 
 /** The look of every text field: filled, outlined, with a label that floats on focus or content. */
@@ -198,7 +192,9 @@ export const messageBox = {
 
 /** The flat button that looks like a link: its label in the accent colour. */
 export const textButton = {
-  minHeight: 40,
+  /** A finger's target; it takes 40 of the layout, as the toolkit's text buttons do. */
+  minHeight: 44,
+  layoutHeight: 40,
   paddingHorizontal: 12,
   label: colors.accent,
   labelSize: 14,

@@ -1,6 +1,7 @@
 // nginx for the tests and benchmarks, on a free loopback port with everything it writes in its
-// own folder: in front of our server with `deploy/nginx/kadrovo.conf` included as it ships, or
-// alone, serving the files of a media folder at /media/<file> as the peer for static files.
+// own folder: in front of our server with `deploy/nginx/kadrovo.conf` included as it ships;
+// alone, serving the files of a media folder at /media/<file> as the peer for static files; or
+// serving what the given lines of its server block say.
 // One worker (our server is one process too) and sendfile, as the shipped file has it.
 import { spawn } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
@@ -28,27 +29,20 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-export async function startNginx(options: {
-  dir: string;
-  mediaDir: string;
-  /** The port of our server, for nginx in front of it; without it, nginx serves the folder. */
-  kadrovoPort?: number;
-}): Promise<Nginx> {
-  const { dir, kadrovoPort } = options;
+/** What nginx serves: the files of a media folder, our server in front of one, or given lines. */
+export type Site =
+  | { mediaDir: string; kadrovoPort?: number }
+  | { types: string; server: string };
+
+export async function startNginx(options: { dir: string } & Site): Promise<Nginx> {
+  const { dir } = options;
   await mkdir(dir, { recursive: true });
-  const mediaDir = await realpath(options.mediaDir);
   const port = await freePort();
-  const site =
-    kadrovoPort === undefined
-      ? `server {
-    listen 127.0.0.1:${port};
-    location /media/ { alias ${mediaDir}/; }
-  }`
-      : `upstream kadrovo { server 127.0.0.1:${kadrovoPort}; keepalive 64; }
+  const { types, server, upstream } = await siteLines(options);
+  const site = `${upstream}
   server {
     listen 127.0.0.1:${port};
-    set $kadrovo_media ${mediaDir};
-    include ${deployedConfig};
+    ${server}
   }`;
   const errorLog = path.join(dir, 'error.log');
   const config = `
@@ -68,7 +62,7 @@ http {
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
-  types { video/mp4 mp4; video/webm webm; text/html html; }
+  ${types}
   ${site}
 }
 `;
@@ -100,6 +94,20 @@ http {
     return sizes.reduce((sum, size) => sum + size, 0);
   };
   return { base: `http://127.0.0.1:${port}`, errors, rssBytes, stop };
+}
+
+async function siteLines(site: Site) {
+  if ('server' in site) return { ...site, upstream: '' };
+  const types = 'types { video/mp4 mp4; video/webm webm; text/html html; }';
+  const mediaDir = await realpath(site.mediaDir);
+  if (site.kadrovoPort === undefined) {
+    return { types, server: `location /media/ { alias ${mediaDir}/; }`, upstream: '' };
+  }
+  return {
+    types,
+    server: `set $kadrovo_media ${mediaDir};\n    include ${deployedConfig};`,
+    upstream: `upstream kadrovo { server 127.0.0.1:${site.kadrovoPort}; keepalive 64; }`,
+  };
 }
 
 function accepts(port: number): Promise<boolean> {

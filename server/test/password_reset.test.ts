@@ -123,12 +123,30 @@ describe('the reset page', () => {
     assert.doesNotMatch(page.text, /<script/);
   });
 
+  test("draws in the app's own colours only", async () => {
+    const palette: Record<string, string> = JSON.parse(
+      await readFile(new URL('../../app/src/palette.json', import.meta.url), 'utf8'),
+    );
+    const appColours = new Set(Object.values(palette).map((hex) => hex.toLowerCase()));
+    const page = await send(link);
+    const colours = [...page.text.matchAll(/#[0-9a-fA-F]{6}/g)].map((match) => match[0]);
+    assert.ok(colours.length >= 5, 'the page names its colours');
+    for (const colour of colours) assert.ok(appColours.has(colour.toLowerCase()), colour);
+    assert.doesNotMatch(page.text, /rgba?\(|hsla?\(/);
+  });
+
   test('sets the new password once, and ends every session of the account', async () => {
     const session = (await signIn(email, 'stare hasło')).json.token;
     assert.equal((await server.api('videos', { token: session })).status, 200, 'in use');
     const done = await submit(link, 'nowe hasło');
     assert.equal(done.status, 200);
     assert.match(done.text, /Hasło zmienione/);
+    // The way back: the phone app by its own address, the web app beside this page.
+    const targets = [...done.text.matchAll(/<a [^>]*href="([^"]*)"/g)].map((match) => match[1]);
+    assert.deepEqual(new Set(targets), new Set(['kadrovo://', './']));
+    const webApp = await send(new URL('./', link).href, { headers: { Accept: 'text/html' } });
+    assert.equal(webApp.status, 200);
+    assert.match(webApp.text, /<title>Kadrovo<\/title>/);
     assert.equal((await server.api('videos', { token: session })).status, 401);
     assert.equal((await signIn(email, 'stare hasło')).status, 401);
     assert.equal((await signIn(email, 'nowe hasło')).json.success, true);

@@ -3,6 +3,7 @@ import { RefreshControl } from 'react-native';
 
 import { pending } from '../../test/pending';
 import { Video } from '../models/video';
+import { ConnectionError } from '../services/api_request';
 import { ApiService, VideoListError } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { HomeScreen } from './home_screen';
@@ -90,7 +91,8 @@ test.each([
     text: 'Exception: Błąd pobierania filmów',
   },
   { failure: new VideoListError('Nieprawidłowy token'), text: 'Exception: Nieprawidłowy token' },
-  { failure: new TypeError('Network request failed'), text: 'TypeError: Network request failed' },
+  { failure: new ConnectionError(), text: 'Brak połączenia z serwerem' },
+  { failure: new TypeError('"videos" nie jest listą'), text: 'TypeError: "videos" nie jest listą' },
 ])('a failed load shows "$text" and a retry button', async ({ failure, text }) => {
   await open();
   await fail(loads[0], failure);

@@ -8,6 +8,7 @@ import {
   FloatingHeaderBar,
   useFloatingHeader,
 } from '../components/library/floating_header_bar';
+import { useCardGrid } from '../components/library/card_grid';
 import { IconButton } from '../components/shared/icon_button';
 import { MainButton } from '../components/forms/main_button';
 import { RefreshableList } from '../components/library/refreshable_list';
@@ -18,7 +19,7 @@ import type { Video } from '../models/video';
 import { useRootNavigation } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { colors, fontFamily, library as libraryLook } from '../theme';
+import { colors, fontFamily, library as libraryLook, textSize } from '../theme';
 
 /** The signed-in user's library: every video as a card, narrowed by a search text. */
 export function HomeScreen() {
@@ -26,6 +27,7 @@ export function HomeScreen() {
   const isShown = useMounted();
   const insets = useSafeAreaInsets();
   const header = useFloatingHeader();
+  const grid = useCardGrid();
   const [library, change] = useReducer(libraryChange, initialLibrary);
   const [userEmail, setUserEmail] = useState<string | null>(null);
 
@@ -68,14 +70,46 @@ export function HomeScreen() {
   const showsCards = !library.isLoading && library.error === null;
   const top = insets.top + expandedHeight;
 
-  // The header bar floats over the top of the list, so it is drawn after it.
+  // The header bar floats over the top of the list; it comes first, so that its buttons come
+  // before the cards in the keyboard's order.
   return (
     <View style={styles.screen}>
+      <FloatingHeaderBar
+        height={header.height}
+        titleEnd={header.titleEnd}
+        title={
+          <>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
+              🎬 Kadrovo
+            </Text>
+            {userEmail !== null && (
+              <Text numberOfLines={1} style={styles.email}>
+                {userEmail}
+              </Text>
+            )}
+          </>
+        }
+        actions={
+          <>
+            <IconButton icon="refresh" label="Odśwież" showTooltip onPress={_loadVideos} />
+            <IconButton icon="logout" label="Wyloguj" showTooltip onPress={_logout} />
+          </>
+        }
+      />
       <RefreshableList
+        // A list cannot change its number of columns in place: a new one is laid out.
+        key={grid.columns}
+        numColumns={grid.columns}
+        columnWrapperStyle={grid.columns > 1 ? { gap: grid.gap } : undefined}
         data={showsCards ? library.filteredVideos : []}
         keyExtractor={(video) => video.filename}
         renderItem={({ item }) => (
-          <VideoCard video={item} onPress={() => navigation.push('VideoPlayer', { video: item })} />
+          <View style={{ width: grid.cardWidth }}>
+            <VideoCard
+              video={item}
+              onPress={() => navigation.push('VideoPlayer', { video: item })}
+            />
+          </View>
         )}
         ListHeaderComponent={
           <View style={styles.search}>
@@ -105,7 +139,11 @@ export function HomeScreen() {
         }
         contentContainerStyle={[
           styles.content,
-          { paddingTop: top, paddingBottom: insets.bottom + 16 },
+          {
+            paddingTop: top,
+            paddingBottom: insets.bottom + 16,
+            paddingHorizontal: grid.sideMargin,
+          },
         ]}
         keyboardShouldPersistTaps="handled"
         onRefresh={_loadVideos}
@@ -117,27 +155,6 @@ export function HomeScreen() {
         // three screens' worth (npm run bench measures this).
         windowSize={2.5}
         initialNumToRender={4}
-      />
-      <FloatingHeaderBar
-        height={header.height}
-        title={
-          <>
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.title}>
-              🎬 Kadrovo
-            </Text>
-            {userEmail !== null && (
-              <Text numberOfLines={1} style={styles.email}>
-                {userEmail}
-              </Text>
-            )}
-          </>
-        }
-        actions={
-          <>
-            <IconButton icon="refresh" label="Odśwież" showTooltip onPress={_loadVideos} />
-            <IconButton icon="logout" label="Wyloguj" showTooltip onPress={_logout} />
-          </>
-        }
       />
     </View>
   );
@@ -232,12 +249,12 @@ function matching(videos: Video[], text: string): Video[] {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, paddingHorizontal: 16 },
+  content: { flexGrow: 1 },
   search: { paddingVertical: 16 },
   state: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
-  title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '800' },
-  email: { color: libraryLook.email, fontFamily, fontSize: 11 },
-  errorTitle: { color: colors.text, fontFamily, fontSize: 18, fontWeight: '700' },
-  errorText: { color: colors.muted, fontFamily, fontSize: 13, textAlign: 'center' },
-  emptyText: { color: colors.textSecondary, fontFamily, fontSize: 16 },
+  title: { color: colors.text, fontFamily, fontSize: textSize(20), fontWeight: '800' },
+  email: { color: libraryLook.email, fontFamily, fontSize: textSize(11) },
+  errorTitle: { color: colors.text, fontFamily, fontSize: textSize(18), fontWeight: '700' },
+  errorText: { color: colors.muted, fontFamily, fontSize: textSize(13), textAlign: 'center' },
+  emptyText: { color: colors.textSecondary, fontFamily, fontSize: textSize(16) },
 });

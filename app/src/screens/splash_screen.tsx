@@ -6,7 +6,7 @@ import { useMounted } from '../hooks/use_mounted';
 import { nativeDriver } from '../native_driver';
 import { useRootNavigation } from '../navigation';
 import { AuthService } from '../services/auth_service';
-import { colors, fontFamily } from '../theme';
+import { colors, fontFamily, textSize } from '../theme';
 
 const fadeDuration = 800;
 const startDelay = 2000;
@@ -71,10 +71,10 @@ const styles = StyleSheet.create({
     marginTop: 24,
     color: colors.text,
     fontFamily,
-    fontSize: 32,
+    fontSize: textSize(32),
     fontWeight: '800',
     letterSpacing: 0.5,
   },
-  subtitle: { marginTop: 8, color: colors.textSecondary, fontFamily, fontSize: 15 },
+  subtitle: { marginTop: 8, color: colors.textSecondary, fontFamily, fontSize: textSize(15) },
   spinner: { marginTop: 48 },
 });

@@ -24,7 +24,7 @@ import { AuthService } from '../services/auth_service';
 import { prepareStreaming } from '../services/stream_auth';
 import { openStream, PlayerController, whenOpened } from '../services/video_stream';
 import { forVideoView } from '../services/video_view_player';
-import { colors, fontFamily, videoPlayer } from '../theme';
+import { colors, fontFamily, textSize, videoPlayer } from '../theme';
 
 type Props = Pick<NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>, 'route'>;
 
@@ -182,7 +182,7 @@ const styles = StyleSheet.create({
     marginLeft: 4,
     color: colors.text,
     fontFamily,
-    fontSize: 15,
+    fontSize: textSize(15),
     fontWeight: '600',
   },
   videoArea: {
@@ -199,16 +199,29 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: videoPlayer.stage,
   },
-  playerError: { color: videoPlayer.message, fontFamily, fontSize: 14, textAlign: 'center' },
+  playerError: {
+    color: videoPlayer.message,
+    fontFamily,
+    fontSize: textSize(14),
+    textAlign: 'center',
+  },
   column: { padding: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  title: { flex: 1, color: colors.text, fontFamily, fontSize: 18, fontWeight: '800' },
+  // It may narrow below its longest word, which then wraps, so the like pill keeps its place.
+  title: {
+    flex: 1,
+    minWidth: 0,
+    color: colors.text,
+    fontFamily,
+    fontSize: textSize(18),
+    fontWeight: '800',
+  },
   description: {
     marginTop: 10,
     color: videoPlayer.description,
     fontFamily,
-    fontSize: 13,
-    lineHeight: 13 * 1.6,
+    fontSize: textSize(13),
+    lineHeight: textSize(13 * 1.6),
   },
   divider: { marginTop: 24, marginBottom: 16, height: 1, backgroundColor: colors.outline },
 });

@@ -5,6 +5,7 @@
 
 import { apiBaseAddress } from './api_address';
 import { isJsonObject, parseJson, writeJson, type JsonObject } from './json';
+import { decodeSingleBytes, decodeUtf8 } from './text_decoding';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -20,6 +21,21 @@ export function bearer(token: string | null): { Authorization: string } {
 }
 
 /**
+ * No answer came: the server could not be reached, or the connection broke before the whole
+ * answer was in. Its text form is the message, which the user may see as it stands.
+ */
+export class ConnectionError extends Error {
+  constructor() {
+    super('Brak połączenia z serwerem');
+    this.name = 'ConnectionError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
  * Sends one request and waits for the whole answer. Without `body` nothing is sent after the
  * headers and no Content-Type is added (a POST then goes with an empty body).
  */
@@ -29,15 +45,20 @@ export async function send(
   headers: Record<string, string>,
   body?: JsonObject,
 ): Promise<Answer> {
-  const response = await fetch(apiBaseAddress() + query, {
-    method,
-    headers,
-    body: body === undefined ? undefined : writeJson(body), // fetch encodes the text as UTF-8
-  });
-  return {
-    contentType: response.headers.get('Content-Type'),
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
+  try {
+    const response = await fetch(apiBaseAddress() + query, {
+      method,
+      headers,
+      body: body === undefined ? undefined : writeJson(body), // fetch encodes the text as UTF-8
+    });
+    return {
+      contentType: response.headers.get('Content-Type'),
+      body: new Uint8Array(await response.arrayBuffer()),
+    };
+  } catch {
+    // The platform describes this in its own words and language ("Failed to fetch").
+    throw new ConnectionError();
+  }
 }
 
 /** The answer's JSON object; an answer that is not valid text, not JSON or not an object fails. */
@@ -71,50 +92,3 @@ const decoders: Record<string, Decoder | undefined> = {
   'us-ascii': decodeAscii,
   ascii: decodeAscii,
 };
-
-function invalidText(): Error {
-  return new Error('Odpowiedź serwera nie jest poprawnym tekstem w swoim kodowaniu');
-}
-
-/** Latin-1 and ASCII: one byte is one character, up to `highest`. */
-function decodeSingleBytes(bytes: Uint8Array, highest: number): string {
-  let text = '';
-  for (const byte of bytes) {
-    if (byte > highest) throw invalidText();
-    text += String.fromCharCode(byte);
-  }
-  return text;
-}
-
-// Written out because Hermes, the engine of the native builds, need not provide TextDecoder.
-// Strict: a stray or missing continuation byte, an overlong form, a surrogate or a code point
-// beyond U+10FFFF fails.
-function decodeUtf8(bytes: Uint8Array): string {
-  let text = '';
-  let index = 0;
-  while (index < bytes.length) {
-    const first = bytes[index];
-    const length = sequenceLength(first);
-    if (length === 0 || index + length > bytes.length) throw invalidText();
-    let codePoint = length === 1 ? first : first & (0xff >> (length + 1));
-    for (let next = index + 1; next < index + length; next++) {
-      if ((bytes[next] & 0xc0) !== 0x80) throw invalidText();
-      codePoint = (codePoint << 6) | (bytes[next] & 0x3f);
-    }
-    const smallest = [0, 0, 0x80, 0x800, 0x10000][length];
-    const isSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
-    if (codePoint < smallest || codePoint > 0x10ffff || isSurrogate) throw invalidText();
-    text += String.fromCodePoint(codePoint);
-    index += length;
-  }
-  return text;
-}
-
-/** How many bytes the sequence that begins with `first` holds; 0 when none begins with it. */
-function sequenceLength(first: number): number {
-  if (first < 0x80) return 1;
-  if (first < 0xc0) return 0; // a continuation byte
-  if (first < 0xe0) return 2;
-  if (first < 0xf0) return 3;
-  return first < 0xf8 ? 4 : 0;
-}

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
+import { ConnectionError } from './api_request';
 import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { keyValueStore } from './key_value_store';
@@ -404,11 +405,31 @@ describe('when the server cannot be reached', () => {
     ['toggleLike', () => ApiService.toggleLike('f')],
     ['getLikeStatus', () => ApiService.getLikeStatus('f')],
   ])(
-    '%s fails with the transport error and leaves the session stored',
+    '%s fails with a connection error in Polish and leaves the session stored',
     async (_operation, call) => {
-      await expect(call()).rejects.toThrow('fetch failed'); // Node's own description
+      const failure = await call().then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(ConnectionError);
+      expect(String(failure)).toBe('Brak połączenia z serwerem');
       expect(await AuthService.getToken()).toBe('tok-1');
       expect(await AuthService.getEmail()).toBe('ala@example.pl');
     },
   );
+});
+
+test('an answer cut off before its end is a connection error', async () => {
+  const cutting = createServer((_request, response) => {
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    response.write('{"videos":[', () => response.destroy());
+  });
+  await new Promise<void>((resolve) => cutting.listen(0, '127.0.0.1', resolve));
+  try {
+    const { port } = cutting.address() as AddressInfo;
+    process.env.EXPO_PUBLIC_KADROVO_API_URL = `http://127.0.0.1:${port}/api.php`;
+    await expect(ApiService.getVideos()).rejects.toBeInstanceOf(ConnectionError);
+  } finally {
+    cutting.close();
+  }
 });

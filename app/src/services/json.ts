@@ -34,11 +34,14 @@ export function parseJson(text: string): JsonValue {
   return value;
 }
 
-const whiteSpacePattern = /[ \t\n\r]*/y;
+// The reader walks the text by character codes: a megabyte-sized answer (the video list of a big
+// library) must not build its strings a character at a time, nor make a match per token.
 const numberPattern = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const literalPattern = /true|false|null/y;
-const literals: Record<string, JsonValue> = { true: true, false: false, null: null };
-const plainCharactersPattern = /[^"\\\u0000-\u001f]*/y;
+const literals: [string, JsonValue][] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
 const escapes: Record<string, string> = {
   '"': '"',
   '\\': '\\',
@@ -49,6 +52,12 @@ const escapes: Record<string, string> = {
   r: '\r',
   t: '\t',
 };
+const hexPattern = /^[0-9a-fA-F]{4}$/;
+
+const noPrototype: object = Object.freeze(Object.create(null));
+
+const quote = 0x22;
+const backslash = 0x5c;
 
 class Reader {
   position = 0;
@@ -61,20 +70,27 @@ class Reader {
     if (next === '{') return this.object();
     if (next === '[') return this.list();
     if (next === '"') return this.string();
-    const number = this.take(numberPattern);
+    numberPattern.lastIndex = this.position;
+    const number = numberPattern.exec(this.text);
     if (number !== null) {
       const [numeral, fraction, exponent] = number;
+      this.position += numeral.length;
       return fraction === undefined && exponent === undefined ? BigInt(numeral) : Number(numeral);
     }
-    const literal = this.take(literalPattern);
-    if (literal !== null) return literals[literal[0]];
+    for (const [word, value] of literals) {
+      if (this.text.startsWith(word, this.position)) {
+        this.position += word.length;
+        return value;
+      }
+    }
     return this.fail();
   }
 
-  // A prototype-free object: a key such as "__proto__" or "constructor" is an ordinary key, and
-  // a key that the answer does not hold reads as undefined.
+  // An object without Object.prototype above it: a key such as "__proto__" or "constructor" is an
+  // ordinary key, and a key that the answer does not hold reads as undefined. (Its prototype is an
+  // empty object of no prototype, not null itself: engines keep such objects in their fast form.)
   private object(): JsonObject {
-    const object: JsonObject = Object.create(null);
+    const object: JsonObject = Object.create(noPrototype);
     this.position++;
     if (this.skipTo('}')) return object;
     do {
@@ -99,26 +115,38 @@ class Reader {
     return list;
   }
 
+  /** A string, from its opening quote; the characters between escapes are taken in one piece. */
   private string(): string {
+    const { text } = this;
     let result = '';
-    this.position++;
+    let position = this.position + 1;
+    let start = position;
     for (;;) {
-      result += this.take(plainCharactersPattern)![0];
-      const next = this.text[this.position++];
-      if (next === '"') return result;
-      if (next !== '\\') this.fail(); // the end of the text, or a control character
-      const escape = this.text[this.position++];
+      const code = text.charCodeAt(position);
+      if (code === quote) break;
+      if (code !== backslash) {
+        // The end of the text (NaN) or a control character.
+        if (!(code >= 0x20)) this.failAt(position);
+        position++;
+        continue;
+      }
+      result += text.slice(start, position);
+      const escape = text[position + 1];
+      position += 2;
       if (escape === 'u') {
-        const hex = this.text.slice(this.position, this.position + 4);
-        if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail();
+        const hex = text.slice(position, position + 4);
+        if (!hexPattern.test(hex)) this.failAt(position);
         result += String.fromCharCode(parseInt(hex, 16));
-        this.position += 4;
+        position += 4;
       } else if (escape in escapes) {
         result += escapes[escape];
       } else {
-        this.fail();
+        this.failAt(position - 1);
       }
+      start = position;
     }
+    this.position = position + 1;
+    return result + text.slice(start, position);
   }
 
   /** Skips white space; then steps over `character` and says true when it comes next. */
@@ -134,20 +162,18 @@ class Reader {
   }
 
   skipWhiteSpace(): void {
-    this.take(whiteSpacePattern);
-  }
-
-  /** What the sticky `pattern` matches at the reading position, stepped over; null when nothing. */
-  private take(pattern: RegExp): RegExpExecArray | null {
-    pattern.lastIndex = this.position;
-    const match = pattern.exec(this.text);
-    if (match !== null) this.position += match[0].length;
-    return match;
+    for (;;) {
+      const code = this.text.charCodeAt(this.position);
+      if (code !== 0x20 && code !== 0x0a && code !== 0x0d && code !== 0x09) return;
+      this.position++;
+    }
   }
 
   fail(): never {
-    throw new SyntaxError(
-      `Odpowiedź serwera nie jest poprawnym JSON-em (znak ${this.position + 1})`,
-    );
+    return this.failAt(this.position);
+  }
+
+  private failAt(position: number): never {
+    throw new SyntaxError(`Odpowiedź serwera nie jest poprawnym JSON-em (znak ${position + 1})`);
   }
 }

@@ -1,6 +1,7 @@
 import formBody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 import { resetPagePath } from '../accounts/accounts.js';
 import { passwordRules } from '../accounts/passwords.js';
@@ -9,21 +10,45 @@ import type { Services } from '../services.js';
 
 // The page a reset link opens: a plain HTML form, no script, that sets a new password.
 // Opening the link changes nothing (mail scanners open links too); only sending the form does.
+// It is drawn in the app's look: its colours come from the app's palette, its face is the app's
+// sans-serif, its button the app's pill-shaped main button; it fits a 320 px wide phone.
+
+const palette: Record<'ink' | 'night' | 'slate' | 'cyan' | 'coral' | 'grey' | 'white', string> =
+  JSON.parse(readFileSync(new URL('../../../app/src/palette.json', import.meta.url), 'utf8'));
+
+/** `#RRGGBB` at the given opacity (0..1), as an 8-digit CSS colour. */
+function faded(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255);
+  return hex + alpha.toString(16).padStart(2, '0');
+}
 
 const style = `
-body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #0a0c12;
-  color: #fff; font: 16px/1.5 system-ui, sans-serif; }
-main { width: min(92vw, 380px); padding: 28px; border-radius: 16px; background: #0e1320; }
-h1 { margin: 0 0 8px; font-size: 24px; }
-p { color: rgba(255, 255, 255, 0.7); }
-label { display: block; margin: 16px 0 6px; color: #a2a8b8; font-size: 14px; }
-input { box-sizing: border-box; width: 100%; padding: 12px; border-radius: 12px; color: #fff;
-  background: #111827; border: 1px solid rgba(255, 255, 255, 0.12); font-size: 16px; }
-input:focus { outline: none; border-color: #39d3ff; }
-button { width: 100%; margin-top: 24px; padding: 14px; border: 0; border-radius: 12px;
-  background: #39d3ff; color: #0a0c12; font-size: 16px; font-weight: 700; cursor: pointer; }
-.error { padding: 12px; border-radius: 12px; color: #ff6b7a; background: rgba(255, 107, 122, 0.15);
-  border: 1px solid rgba(255, 107, 122, 0.4); }
+*, *::before, *::after { box-sizing: border-box; }
+body { margin: 0; min-height: 100vh; display: grid; place-items: center; padding: 24px 16px;
+  background: ${palette.ink}; color: ${palette.white}; font: 16px/1.5 sans-serif; }
+main { width: 100%; max-width: 420px; padding: 28px 20px; border-radius: 16px;
+  background: ${palette.night}; overflow-wrap: anywhere; }
+h1 { margin: 0 0 8px; font-size: 24px; font-weight: 800; }
+p { color: ${faded(palette.white, 0.7)}; }
+label { display: block; margin: 16px 0 6px; color: ${palette.grey}; font-size: 14px; }
+input { width: 100%; min-height: 50px; padding: 12px; border-radius: 12px; color: ${palette.white};
+  background: ${palette.slate}; border: 1px solid ${faded(palette.white, 0.12)}; font: inherit; }
+input:focus { outline: none; border-color: ${palette.cyan}; }
+.pill { display: flex; align-items: center; justify-content: center; width: 100%;
+  min-height: 50px; margin-top: 24px; padding: 12px 20px; border: 0; border-radius: 999px;
+  background: ${palette.cyan}; color: ${palette.ink}; font: 700 15px sans-serif;
+  text-align: center; text-decoration: none; cursor: pointer; }
+.link { display: flex; align-items: center; justify-content: center; min-height: 44px;
+  margin-top: 8px; color: ${palette.cyan}; font-size: 14px; font-weight: 500;
+  text-decoration: none; }
+.error { padding: 14px; border-radius: 12px; font-size: 13px; color: ${palette.coral};
+  background: ${faded(palette.coral, 0.15)}; border: 1px solid ${faded(palette.coral, 0.4)}; }
+/* The phone app opens by its own address; on a computer only the web app is offered. */
+.on-phone { display: none; }
+@media (pointer: coarse) {
+  .on-phone { display: flex; }
+  .on-computer { display: none; }
+}
 `;
 
 const styleHash = createHash('sha256').update(style).digest('base64');
@@ -68,7 +93,10 @@ export async function resetPageRoutes(app: FastifyInstance, services: Services):
       return show(
         reply,
         200,
-        htmlPage('Hasło zmienione', '<p>Możesz teraz zalogować się w aplikacji nowym hasłem.</p>'),
+        htmlPage(
+          'Hasło zmienione',
+          `<p>Możesz teraz zalogować się w aplikacji nowym hasłem.</p>\n  ${wayBack}`,
+        ),
       );
     });
   });
@@ -91,7 +119,7 @@ function formPage(token: string, error?: string): string {
     <input type="hidden" name="token" value="${escapeHtml(token)}">
     ${field('password', 'Nowe hasło')}
     ${field('confirmation', 'Powtórz hasło')}
-    <button type="submit">Zmień hasło</button>
+    <button class="pill" type="submit">Zmień hasło</button>
   </form>`,
   );
 }
@@ -99,9 +127,18 @@ function formPage(token: string, error?: string): string {
 function linkInvalidPage(): string {
   return htmlPage(
     'Link nieważny',
-    '<p>Ten link do zmiany hasła wygasł lub został już użyty. Poproś w aplikacji o nowy.</p>',
+    `<p>Ten link do zmiany hasła wygasł lub został już użyty. Poproś w aplikacji o nowy.</p>
+  ${wayBack}`,
   );
 }
+
+/**
+ * Back into the app: on a phone that opened the mail, the phone app by its own address (and the
+ * web app beside it); on a computer, the web app, which this server serves next to this page.
+ */
+const wayBack = `<a class="pill on-phone" href="kadrovo://">Otwórz Kadrovo</a>
+  <a class="pill on-computer" href="./">Otwórz Kadrovo</a>
+  <a class="link on-phone" href="./">Otwórz Kadrovo w przeglądarce</a>`;
 
 function htmlPage(title: string, content: string): string {
   return `<!doctype html>

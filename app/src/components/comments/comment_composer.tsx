@@ -2,7 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors, commentsSection, fontFamily, textField, textFieldFrame } from '../../theme';
+import {
+  colors,
+  commentsSection,
+  fontFamily,
+  textField,
+  textFieldFrame,
+  textSize,
+} from '../../theme';
 import { growWithContent } from './comment_field_growth';
 
 type Props = {
@@ -16,7 +23,7 @@ type Props = {
 };
 
 const maxLength = 500;
-const lineHeight = 20;
+const lineHeight = textSize(20);
 const paddingVertical = 10;
 const frame = 2 * (paddingVertical + textField.outlineWidth);
 const sendButtonSize = 44;
@@ -81,7 +88,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical,
     ...textFieldFrame,
-    fontSize: 14,
+    fontSize: textSize(14),
     lineHeight,
   },
   focused: { borderColor: textField.focusedOutline },
@@ -92,7 +99,7 @@ const styles = StyleSheet.create({
     right: 14 + textField.outlineWidth,
     color: commentsSection.hint,
     fontFamily,
-    fontSize: 13,
+    fontSize: textSize(13),
     lineHeight,
     pointerEvents: 'none',
   },
@@ -102,7 +109,7 @@ const styles = StyleSheet.create({
     marginRight: 14,
     color: commentsSection.counter,
     fontFamily,
-    fontSize: 10,
+    fontSize: textSize(10),
   },
   send: {
     width: sendButtonSize,

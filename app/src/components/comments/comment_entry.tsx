@@ -2,7 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { commentsSection, fontFamily } from '../../theme';
+import { commentsSection, fontFamily, textSize } from '../../theme';
+import { roomToTouch } from '../shared/touch_target';
 
 type Props = {
   comment: Comment;
@@ -12,6 +13,7 @@ type Props = {
 };
 
 const avatarSize = 28;
+const deleteIconSize = 16;
 
 /**
  * One comment: its author's initial and shortened address, its time as the server wrote it (to
@@ -32,10 +34,14 @@ export function CommentEntry({ comment, own, onDelete }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Usuń komentarz"
-            hitSlop={12}
             onPress={onDelete}
+            style={styles.delete}
           >
-            <MaterialIcons name="delete-outline" size={16} color={commentsSection.faint} />
+            <MaterialIcons
+              name="delete-outline"
+              size={deleteIconSize}
+              color={commentsSection.faint}
+            />
           </Pressable>
         )}
       </View>
@@ -64,14 +70,21 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '700' },
-  author: { flex: 1, color: commentsSection.author, fontFamily, fontSize: 12, fontWeight: '600' },
-  time: { color: commentsSection.faint, fontFamily, fontSize: 10 },
+  initial: { color: commentsSection.author, fontFamily, fontSize: textSize(12), fontWeight: '700' },
+  author: {
+    flex: 1,
+    color: commentsSection.author,
+    fontFamily,
+    fontSize: textSize(12),
+    fontWeight: '600',
+  },
+  time: { color: commentsSection.faint, fontFamily, fontSize: textSize(10) },
+  delete: roomToTouch({ width: deleteIconSize, height: deleteIconSize }),
   content: {
     marginTop: 8,
     color: commentsSection.content,
     fontFamily,
-    fontSize: 13,
-    lineHeight: 13 * 1.5,
+    fontSize: textSize(13),
+    lineHeight: textSize(13 * 1.5),
   },
 });

@@ -174,7 +174,17 @@ describe('sending', () => {
     expect(contents()).toEqual(['Świetny film', 'Zgadzam się', 'Nowy']);
   });
 
-  test.each(['', '   ', ' \n\t\n '])(
+  test.each([
+    { typed: '\u0085Hej\u0085', sent: 'Hej' },
+    { typed: '\u00a0\u2003Hej\ufeff', sent: 'Hej' },
+  ])('white space of any kind at the ends is not sent ($typed)', async ({ typed, sent }) => {
+    await showSection();
+    fireEvent.changeText(field(), typed);
+    fireEvent.press(sendButton());
+    expect(api.addComment).toHaveBeenCalledWith('film & co.mp4', sent);
+  });
+
+  test.each(['', '   ', ' \n\t\n ', '\u0085', '\u0085 \u0085'])(
     'a text of only white space (%j) sends nothing',
     async (text) => {
       await showSection();

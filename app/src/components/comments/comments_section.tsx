@@ -6,10 +6,11 @@ import { useBusyFlag } from '../../hooks/use_busy_flag';
 import { useMounted } from '../../hooks/use_mounted';
 import type { Comment } from '../../models/comment';
 import { ApiService } from '../../services/api_service';
-import { colors, commentsSection, fontFamily } from '../../theme';
+import { colors, commentsSection, fontFamily, textSize } from '../../theme';
 import { CommentComposer } from './comment_composer';
 import { CommentEntry } from './comment_entry';
 import { DeleteCommentDialog } from './delete_comment_dialog';
+import { trimWhiteSpace } from '../../white_space';
 
 type Props = {
   filename: string;
@@ -51,7 +52,7 @@ export function CommentsSection({ filename, userEmail }: Props) {
   }, [_loadComments]);
 
   async function _sendComment() {
-    const text = commentInput.trim();
+    const text = trimWhiteSpace(commentInput);
     if (text === '' || sending.isBusy()) return;
     sending.setBusy(true);
     try {
@@ -147,8 +148,13 @@ function CommentList({ loading, comments, isOwn, onDelete }: ListProps) {
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 14 },
-  title: { color: colors.text, fontFamily, fontSize: 16, fontWeight: '700' },
+  title: { color: colors.text, fontFamily, fontSize: textSize(16), fontWeight: '700' },
   list: { marginTop: 16 },
   notice: { margin: 24, alignSelf: 'center' },
-  empty: { color: commentsSection.emptyNotice, fontFamily, fontSize: 13, textAlign: 'center' },
+  empty: {
+    color: commentsSection.emptyNotice,
+    fontFamily,
+    fontSize: textSize(13),
+    textAlign: 'center',
+  },
 });

@@ -1,8 +1,9 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment } from '../../models/comment';
-import { colors, dialog, fontFamily } from '../../theme';
+import { colors, dialog, fontFamily, textSize } from '../../theme';
 import { CoverButton } from '../player/cover_button';
+import { roomToTouch, touchTarget } from '../shared/touch_target';
 
 type Props = {
   /** The comment to ask about; the dialog is shown while there is one. */
@@ -59,7 +60,11 @@ function DialogButton({
       onPress={onPress}
       style={styles.button}
     >
-      <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
+      {({ pressed }) => (
+        <View style={[styles.buttonFace, pressed && styles.pressed]}>
+          <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -81,9 +86,24 @@ const styles = StyleSheet.create({
     borderRadius: 28,
     backgroundColor: dialog.fill,
   },
-  title: { color: colors.text, fontFamily, fontSize: 20, fontWeight: '700' },
-  message: { marginTop: 16, color: colors.textSecondary, fontFamily, fontSize: 14, lineHeight: 20 },
+  title: { color: colors.text, fontFamily, fontSize: textSize(20), fontWeight: '700' },
+  message: {
+    marginTop: 16,
+    color: colors.textSecondary,
+    fontFamily,
+    fontSize: textSize(14),
+    lineHeight: textSize(20),
+  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
-  button: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
-  buttonLabel: { fontFamily, fontSize: 14, fontWeight: '600' },
+  // The pressed look is 36 high; the target reaches 44 beyond it without moving the panel's edge.
+  button: { ...roomToTouch({ height: 36 }), minWidth: touchTarget },
+  buttonFace: {
+    minHeight: 36,
+    paddingHorizontal: 12,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: colors.outline },
+  buttonLabel: { fontFamily, fontSize: textSize(14), fontWeight: '600' },
 });

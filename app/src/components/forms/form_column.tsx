@@ -29,5 +29,6 @@ export function FormColumn({ children, belowAppBar = false }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  column: { padding: 24 },
+  // On a wide screen the form keeps a phone's width, in the middle.
+  column: { padding: 24, width: '100%', maxWidth: 480 + 2 * 24, alignSelf: 'center' },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily, mainButton } from '../../theme';
+import { fontFamily, mainButton, textSize } from '../../theme';
 
 type Props = {
   label: string;
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   label: {
     fontFamily,
-    fontSize: mainButton.labelSize,
+    fontSize: textSize(mainButton.labelSize),
     fontWeight: mainButton.labelWeight,
     color: mainButton.label,
   },

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fontFamily, messageBox } from '../../theme';
+import { fontFamily, messageBox, textSize } from '../../theme';
 
 type Props = {
   text: string;
@@ -40,5 +40,5 @@ const styles = StyleSheet.create({
     borderRadius: messageBox.radius,
     borderWidth: 1,
   },
-  text: { flex: 1, fontFamily, fontSize: messageBox.textSize },
+  text: { flex: 1, fontFamily, fontSize: textSize(messageBox.textSize) },
 });

@@ -24,6 +24,8 @@ export function PasswordField({ hidden, onToggleHidden, ...field }: Props) {
       {...field}
       icon="lock-outline"
       secureTextEntry={hidden}
+      // After its submit key the field keeps the focus: after a refusal the user types on there.
+      blurOnSubmit={false}
       autoCapitalize="none"
       autoCorrect={false}
       trailing={onToggleHidden && <VisibilityToggle hidden={hidden} onToggle={onToggleHidden} />}

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { colors, fontFamily, textButton } from '../../theme';
+import { colors, fontFamily, textButton, textSize } from '../../theme';
 
 type Props = {
   label: string;
@@ -32,6 +32,8 @@ export function TextButton({ label, onPress, lead }: Props) {
 const styles = StyleSheet.create({
   button: {
     minHeight: textButton.minHeight,
+    // The target reaches below what it takes of the layout, never over the field above it.
+    marginBottom: textButton.layoutHeight - textButton.minHeight,
     paddingHorizontal: textButton.paddingHorizontal,
     borderRadius: textButton.minHeight / 2,
     justifyContent: 'center',
@@ -39,7 +41,7 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: colors.outline },
   label: {
     fontFamily,
-    fontSize: textButton.labelSize,
+    fontSize: textSize(textButton.labelSize),
     fontWeight: textButton.labelWeight,
     color: textButton.label,
   },

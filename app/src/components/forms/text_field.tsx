@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { fontFamily, textField, textFieldFrame } from '../../theme';
+import { fontFamily, textField, textFieldFrame, textSize } from '../../theme';
 
 type Props = Omit<TextInputProps, 'style'> & {
   /**
@@ -85,7 +85,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     paddingVertical: 16,
     ...textFieldFrame,
-    fontSize: 16,
+    fontSize: textSize(16),
   },
   // Room above the text for the floating label.
   labelled: { paddingTop: 24, paddingBottom: 8 },
@@ -95,11 +95,11 @@ const styles = StyleSheet.create({
     top: 17,
     color: textField.label,
     fontFamily,
-    fontSize: 16,
-    lineHeight: 22,
+    fontSize: textSize(16),
+    lineHeight: textSize(22),
     pointerEvents: 'none',
   },
-  floatingLabel: { top: 6, fontSize: 12, lineHeight: 16 },
+  floatingLabel: { top: 6, fontSize: textSize(12), lineHeight: textSize(16) },
   side: { position: 'absolute', top: 0, bottom: 0, justifyContent: 'center' },
   icon: { left: sidePadding, pointerEvents: 'none' },
   trailing: { right: 4 },

@@ -8,12 +8,16 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '../../theme';
+import { colors, textSize } from '../../theme';
 
+// The bar grows with the user's text size, so that its title and e-mail keep their room.
+const grown = textSize(1);
 /** The bar's height while the list beneath it is at its top. */
-export const expandedHeight = 120;
-const collapsedHeight = 56;
+export const expandedHeight = 120 * Math.max(grown, 1);
+const collapsedHeight = 56 * Math.max(grown, 1);
 const travel = expandedHeight - collapsedHeight;
+/** The room that the two action buttons take at the right. */
+const actionsWidth = 112;
 const snapDuration = 200;
 
 /**
@@ -34,7 +38,14 @@ export function useFloatingHeader() {
       }),
       Animated.subtract(1, floating),
     );
-    return { offset, floating, height: Animated.subtract(expandedHeight, collapse) };
+    const height = Animated.subtract(expandedHeight, collapse);
+    // Open, the title lies below the buttons and takes the whole width; as the bar closes it
+    // moves up beside them and gives them their room.
+    const titleEnd = height.interpolate({
+      inputRange: [collapsedHeight, expandedHeight],
+      outputRange: [actionsWidth, 16],
+    });
+    return { offset, floating, height, titleEnd };
   });
   const last = useRef({ offset: 0, floatingOpen: false });
 
@@ -57,12 +68,14 @@ export function useFloatingHeader() {
     [bar],
   );
 
-  return { height: bar.height, onScroll };
+  return { height: bar.height, titleEnd: bar.titleEnd, onScroll };
 }
 
 type Props = {
   /** From `useFloatingHeader`. */
   height: Animated.AnimatedNode;
+  /** From `useFloatingHeader`: where the title ends, short of the right edge. */
+  titleEnd: Animated.AnimatedNode;
   /** At the bottom left. */
   title: ReactNode;
   /** At the top right, in a row as high as the collapsed bar. */
@@ -70,13 +83,13 @@ type Props = {
 };
 
 /** A header bar in the surface colour laid over the top of a list, below the status bar. */
-export function FloatingHeaderBar({ height, title, actions }: Props) {
+export function FloatingHeaderBar({ height, titleEnd, title, actions }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <Animated.View
       style={[styles.bar, { paddingTop: insets.top, height: Animated.add(height, insets.top) }]}
     >
-      <View style={styles.title}>{title}</View>
+      <Animated.View style={[styles.title, { right: titleEnd }]}>{title}</Animated.View>
       <View style={[styles.actions, { top: insets.top }]}>{actions}</View>
     </Animated.View>
   );
@@ -88,10 +101,11 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    // Over the list that follows it.
+    zIndex: 1,
     backgroundColor: colors.surface,
   },
-  // Clear of the actions, whatever the bar's height.
-  title: { position: 'absolute', left: 16, right: 112, bottom: 8 },
+  title: { position: 'absolute', left: 16, bottom: 8 },
   actions: {
     position: 'absolute',
     right: 8,

@@ -3,7 +3,8 @@
 // from under the bar above the list; let go far enough down, it runs the refresh and spins until
 // the refresh has completed.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -33,6 +34,24 @@ export function RefreshableList<T>({
   const { refreshing, refresh } = useRefresh(onRefresh);
   const [pull] = useState(() => new Animated.Value(0));
   const scrollOffset = useRef(0);
+  const listRef = useRef<FlatList<T>>(null);
+  // The browser's stack hides a covered screen outright, and its list reports a scroll to the
+  // top as it goes; that one is not the user's. Back on this screen, the list goes back to where
+  // the user left it.
+  const shown = useRef(true);
+  useFocusEffect(
+    useCallback(() => {
+      shown.current = true;
+      // Once the list has been laid out again.
+      const frame = requestAnimationFrame(() => {
+        listRef.current?.scrollToOffset({ offset: scrollOffset.current, animated: false });
+      });
+      return () => {
+        cancelAnimationFrame(frame);
+        shown.current = false;
+      };
+    }, []),
+  );
   const gesture = useRef<{ startY: number; distance: number } | null>(null);
 
   useEffect(() => {
@@ -83,13 +102,18 @@ export function RefreshableList<T>({
       onTouchEnd={onTouchEnd}
       onTouchCancel={cancel}
     >
-      <FlatList
-        {...list}
-        onScroll={(event) => {
-          scrollOffset.current = event.nativeEvent.contentOffset.y;
-          onScroll?.(event);
-        }}
-      />
+      {/* The list follows the finger down, and stays down by the disc while it spins. */}
+      <Animated.View style={[styles.area, { transform: [{ translateY: pull }] }]}>
+        <FlatList
+          {...list}
+          ref={listRef}
+          onScroll={(event) => {
+            if (!shown.current) return;
+            scrollOffset.current = event.nativeEvent.contentOffset.y;
+            onScroll?.(event);
+          }}
+        />
+      </Animated.View>
       <Animated.View
         aria-hidden
         style={[

@@ -52,6 +52,19 @@ test('a thumbnail that cannot be fetched gives way to the placeholder', () => {
   expect(image()).toBeNull();
 });
 
+test('a new thumbnail address for the same card is fetched, whatever became of the old one', () => {
+  const failed = video({ thumbnail: 'https://kadrovo.test/thumbnails/old' });
+  const { rerender } = render(<VideoCard video={failed} onPress={onPress} />);
+  fireEvent(image()!, 'error', { error: 'HTTP 404' });
+  expect(placeholder()).toBeVisible();
+
+  const newer = video({ thumbnail: 'https://kadrovo.test/thumbnails/new' });
+  rerender(<VideoCard video={newer} onPress={onPress} />);
+  expect(image()!.props.source).toEqual({ uri: 'https://kadrovo.test/thumbnails/new' });
+  expect(spinner()).toBeVisible();
+  expect(placeholder()).toBeNull();
+});
+
 test.each([
   {
     description: 'Powolne przybliżenie zbioru Mandelbrota.',

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Video } from '../../models/video';
-import { colors, fontFamily, videoCard } from '../../theme';
+import { colors, fontFamily, videoCard, textSize } from '../../theme';
 
 type Props = {
   video: Video;
@@ -22,7 +22,8 @@ export function VideoCard({ video, onPress }: Props) {
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.picture}>
-        <Thumbnail address={video.thumbnail} />
+        {/* A new address is a new picture: a failure of the old one does not carry over. */}
+        <Thumbnail key={video.thumbnail} address={video.thumbnail} />
         <LinearGradient colors={videoCard.gradient} style={StyleSheet.absoluteFill} />
         <View style={styles.centre}>
           <View style={styles.playBadge}>
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     color: videoCard.placeholderText,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
   },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   playBadge: {
@@ -142,16 +143,16 @@ const styles = StyleSheet.create({
     borderColor: videoCard.badgeBorder,
     backgroundColor: videoCard.badgeFill,
   },
-  hdText: { color: colors.text, fontFamily, fontSize: 10, fontWeight: '700' },
+  hdText: { color: colors.text, fontFamily, fontSize: textSize(10), fontWeight: '700' },
   text: { padding: 14 },
-  name: { color: colors.text, fontFamily, fontSize: 15, fontWeight: '700' },
+  name: { color: colors.text, fontFamily, fontSize: textSize(15), fontWeight: '700' },
   description: {
     marginTop: 6,
     color: colors.textSecondary,
     fontFamily,
-    fontSize: 12,
-    lineHeight: 18,
+    fontSize: textSize(12),
+    lineHeight: textSize(18),
   },
   hint: { marginTop: 10, flexDirection: 'row', alignItems: 'center', gap: 5 },
-  hintText: { color: videoCard.hint, fontFamily, fontSize: 11, fontWeight: '600' },
+  hintText: { color: videoCard.hint, fontFamily, fontSize: textSize(11), fontWeight: '600' },
 });

@@ -48,8 +48,13 @@ const rgba = (colour: unknown) =>
     .match(/[\d.]+/g)!
     .map((part, index) => (index === 3 ? Math.round(Number(part) * 100) / 100 : Number(part)));
 
+/** The drawn pill: the button's face, inside the larger area that a finger can hit. */
 function pillColours(pill: Pill) {
-  const { backgroundColor, borderColor } = StyleSheet.flatten(pill.props.style);
+  const [face] = pill.findAll(
+    (node: Pill) =>
+      typeof node.type === 'string' && Boolean(StyleSheet.flatten(node.props.style)?.borderColor),
+  );
+  const { backgroundColor, borderColor } = StyleSheet.flatten(face.props.style);
   return { fill: rgba(backgroundColor), border: rgba(borderColor) };
 }
 

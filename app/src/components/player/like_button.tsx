@@ -7,11 +7,10 @@ import { useMounted } from '../../hooks/use_mounted';
 import { boolean, integer } from '../../models/fields';
 import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
-import { fontFamily, likeButton } from '../../theme';
+import { fontFamily, likeButton, textSize } from '../../theme';
+import { roomToTouch } from '../shared/touch_target';
 
 const lookChangeDuration = 200;
-
-const AnimatedPressable = Animated.createAnimatedComponent(Pressable);
 
 /**
  * The pill with a heart and the number of likes of a video. A tap likes or unlikes it; the pill
@@ -57,16 +56,22 @@ export function LikeButton({ filename }: { filename: string }) {
   const look = liked ? likeButton.liked : likeButton.notLiked;
   const action = liked ? 'Cofnij polubienie' : 'Polub';
   return (
-    <AnimatedPressable
+    <Pressable
       accessibilityRole="button"
       accessibilityLabel={`${action}, liczba polubień: ${likeCount}`}
       aria-busy={likeBusy.busy}
       onPress={_toggleLike}
-      style={[styles.pill, lookChange]}
+      style={styles.target}
     >
-      <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={18} color={look.content} />
-      <Text style={[styles.count, { color: look.content }]}>{likeCount.toString()}</Text>
-    </AnimatedPressable>
+      <Animated.View style={[styles.pill, lookChange]}>
+        <MaterialIcons
+          name={liked ? 'favorite' : 'favorite-border'}
+          size={18}
+          color={look.content}
+        />
+        <Text style={[styles.count, { color: look.content }]}>{likeCount.toString()}</Text>
+      </Animated.View>
+    </Pressable>
   );
 }
 
@@ -105,7 +110,11 @@ function useLookChange(liked: boolean) {
   return style;
 }
 
+/** The pill is 36 high: 18 for the heart, 8 above and below, and its border. */
+const pillHeight = 36;
+
 const styles = StyleSheet.create({
+  target: roomToTouch({ height: pillHeight }),
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -115,5 +124,5 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     borderWidth: 1,
   },
-  count: { fontFamily, fontSize: 13, fontWeight: '700' },
+  count: { fontFamily, fontSize: textSize(13), fontWeight: '700' },
 });

@@ -4,9 +4,10 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayback } from './use_playback';
 import type { PlayerController } from '../../services/video_stream';
-import { colors, fontFamily, videoPlayer } from '../../theme';
+import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { CoverButton } from './cover_button';
 import { IconButton } from '../shared/icon_button';
+import { isKeyboardFocus } from './keyboard_focus';
 import { formatPlayTime } from './play_time';
 import { ProgressBar } from './progress_bar';
 import { SpeedSheet } from './speed_sheet';
@@ -29,6 +30,16 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
   const playback = usePlayback(controller);
   const autoHide = useAutoHide();
   const [optionsOpen, setOptionsOpen] = useState(false);
+  // The keyboard has put its focus on one of the controls, or on the picture.
+  const keyboardHere = useRef(false);
+  const optionsButton = useRef<View>(null);
+  /** The sheet closes; the keyboard's focus goes back to the button that opened it. */
+  const closeOptions = () => {
+    const returnFocus = keyboardHere.current;
+    setOptionsOpen(false);
+    autoHide.touch();
+    if (returnFocus) requestAnimationFrame(() => optionsButton.current?.focus());
+  };
   const shown = autoHide.shown || !playback.playing || optionsOpen;
 
   const playOn = () => (playback.finished ? controller.replay() : controller.play());
@@ -58,12 +69,24 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
   }
 
   return (
-    <View style={StyleSheet.absoluteFill}>
+    // The keyboard reaches the controls as a finger does: they show while focus is among them.
+    <View
+      style={StyleSheet.absoluteFill}
+      onFocus={(event) => {
+        keyboardHere.current = isKeyboardFocus(event);
+        if (keyboardHere.current) autoHide.hold();
+      }}
+      onBlur={() => {
+        if (keyboardHere.current) autoHide.touch();
+        keyboardHere.current = false;
+      }}
+    >
       <CoverButton label="Video" onPress={onPicture} />
       {shown && (
         <View style={styles.overlay}>
           <View style={styles.top}>
             <IconButton
+              ref={optionsButton}
               icon="more-vert"
               label="Options"
               color={videoPlayer.controls}
@@ -135,13 +158,9 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
           speed={playback.speed}
           onSelect={(speed) => {
             controller.setSpeed(speed);
-            setOptionsOpen(false);
-            autoHide.touch();
+            closeOptions();
           }}
-          onClose={() => {
-            setOptionsOpen(false);
-            autoHide.touch();
-          }}
+          onClose={closeOptions}
         />
       )}
     </View>
@@ -191,13 +210,13 @@ const styles = StyleSheet.create({
     backgroundColor: videoPlayer.scrim,
   },
   top: { flexDirection: 'row', justifyContent: 'flex-end', padding: 4, pointerEvents: 'box-none' },
-  bottom: { paddingHorizontal: 12, paddingBottom: 4, pointerEvents: 'box-none' },
+  bottom: { paddingHorizontal: 12, pointerEvents: 'box-none' },
   row: { flexDirection: 'row', alignItems: 'center', pointerEvents: 'box-none' },
   time: {
     flex: 1,
     color: videoPlayer.controls,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
     fontVariant: ['tabular-nums'],
   },
   centre: {

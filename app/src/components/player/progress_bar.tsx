@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, View, type GestureResponderEvent } from 'react-native';
 
 import { videoPlayer } from '../../theme';
+import { touchTarget } from '../shared/touch_target';
 
 type Props = {
   /** Seconds played, loaded ahead and in all. */
@@ -15,7 +16,7 @@ type Props = {
 };
 
 /** Taller than the line it draws, so that a finger finds it. */
-const barHeight = 24;
+const barHeight = touchTarget;
 const handleSize = 12;
 /** How far a screen reader's swipe up or down moves the position. */
 const stepSeconds = 10;

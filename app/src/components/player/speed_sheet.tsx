@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useRef, useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily, videoPlayer } from '../../theme';
+import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { CoverButton } from './cover_button';
 
 /** The speeds on offer, each with the label it is listed under. */
@@ -28,13 +28,21 @@ type Props = {
  * The player's options, opened by its options button: a sheet over the picture with "Playback
  * speed" and "Cancel"; "Playback speed" lists the speeds. It is drawn inside the player, so that it
  * shows in full screen too. A tap beside the sheet closes it, as "Cancel" does.
+ *
+ * The speeds stand in rows of four, so that all eight fit even the smallest video area; where
+ * they do not (large text), the sheet scrolls, and it opens scrolled to the checked one.
  */
 export function SpeedSheet({ speed, onSelect, onClose }: Props) {
   const [listing, setListing] = useState(false);
+  const sheet = useRef<ScrollView>(null);
   return (
     <View style={styles.cover}>
       <CoverButton label="Close" onPress={onClose} />
-      <ScrollView style={styles.sheet} contentContainerStyle={styles.entries}>
+      <ScrollView
+        ref={sheet}
+        style={styles.sheet}
+        contentContainerStyle={listing ? styles.speeds : styles.entries}
+      >
         {listing ? (
           speeds.map(([value, label]) => (
             <Entry
@@ -42,6 +50,11 @@ export function SpeedSheet({ speed, onSelect, onClose }: Props) {
               label={label}
               checked={value === speed}
               onPress={() => onSelect(value)}
+              onLayout={
+                value === speed
+                  ? ({ nativeEvent }) => sheet.current?.scrollTo({ y: nativeEvent.layout.y })
+                  : undefined
+              }
             />
           ))
         ) : (
@@ -62,9 +75,10 @@ type EntryProps = {
   /** For a speed: whether it is the current one, which has the check mark. */
   checked?: boolean;
   onPress: () => void;
+  onLayout?: ComponentProps<typeof Pressable>['onLayout'];
 };
 
-function Entry({ label, icon, checked, onPress }: EntryProps) {
+function Entry({ label, icon, checked, onPress, onLayout }: EntryProps) {
   const speed = checked !== undefined;
   const shownIcon = checked ? 'check' : icon;
   return (
@@ -73,7 +87,8 @@ function Entry({ label, icon, checked, onPress }: EntryProps) {
       accessibilityLabel={label}
       aria-checked={checked}
       onPress={onPress}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      onLayout={onLayout}
+      style={({ pressed }) => [styles.entry, speed && styles.speed, pressed && styles.pressed]}
     >
       <View style={styles.icon}>
         {shownIcon && (
@@ -95,13 +110,18 @@ const styles = StyleSheet.create({
     flexGrow: 0,
     // Always leaves a strip of the picture to tap beside the sheet.
     maxHeight: '80%',
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
     backgroundColor: colors.surface,
     borderTopLeftRadius: 12,
     borderTopRightRadius: 12,
   },
   entries: { paddingVertical: 4 },
+  speeds: { flexDirection: 'row', flexWrap: 'wrap', paddingVertical: 4 },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 16 },
+  speed: { width: '25%', paddingHorizontal: 8 },
   pressed: { backgroundColor: colors.outline },
-  icon: { width: 36 },
-  label: { color: colors.text, fontFamily, fontSize: 14 },
+  icon: { width: 28 },
+  label: { color: colors.text, fontFamily, fontSize: textSize(14) },
 });

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontFamily, tooltip } from '../../theme';
+import { colors, fontFamily, tooltip, textSize } from '../../theme';
 
 type Props = {
   icon: ComponentProps<typeof MaterialIcons>['name'];
@@ -13,6 +13,8 @@ type Props = {
   color?: string;
   /** Also show the label as a tooltip while the button is held or the pointer rests on it. */
   showTooltip?: boolean;
+  /** For giving the button the keyboard's focus. */
+  ref?: Ref<View>;
 };
 
 /** How long a tooltip stays after a long press. */
@@ -26,6 +28,7 @@ export function IconButton({
   size = 24,
   color = colors.text,
   showTooltip = false,
+  ref,
 }: Props) {
   const [held, setHeld] = useState(false);
   const [hovered, setHovered] = useState(false);
@@ -39,6 +42,7 @@ export function IconButton({
   return (
     <View>
       <Pressable
+        ref={ref}
         accessibilityRole="button"
         accessibilityLabel={label}
         onPress={onPress}
@@ -86,6 +90,6 @@ const styles = StyleSheet.create({
     backgroundColor: tooltip.fill,
     color: tooltip.text,
     fontFamily,
-    fontSize: 12,
+    fontSize: textSize(12),
   },
 });

@@ -50,6 +50,7 @@ export function ForgotPasswordScreen() {
         title="Nie pamietasz hasla?"
         subtitle="Podaj swoj email, wyslemy link do resetu"
         titleSize={26}
+        level={2}
       />
 
       <View style={styles.form}>

@@ -1,7 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { EmailField } from '../../components/forms/email_field';
 import { FormColumn } from '../../components/forms/form_column';
@@ -9,10 +8,10 @@ import { FormHeading } from '../../components/forms/form_heading';
 import { MainButton } from '../../components/forms/main_button';
 import { MessageBox } from '../../components/forms/message_box';
 import { PasswordField } from '../../components/forms/password_field';
+import { IconButton } from '../../components/shared/icon_button';
 import { useMounted } from '../../hooks/use_mounted';
 import { useRootNavigation } from '../../navigation';
 import { ApiService } from '../../services/api_service';
-import { colors } from '../../theme';
 import { trimWhiteSpace } from '../../white_space';
 import { connectionFailure, refusalText, saveSession } from './account_answers';
 
@@ -96,7 +95,8 @@ export function RegisterScreen() {
 
 /** A transparent app bar without a title; its white chevron closes the screen. */
 export const registerAppBar = {
-  title: '',
+  // No title at all, not an empty one: the screen's heading is the form's.
+  headerTitle: () => null,
   headerStyle: { backgroundColor: 'transparent' },
   headerLeft: () => <BackChevron />,
 } as const satisfies NativeStackNavigationOptions;
@@ -104,19 +104,11 @@ export const registerAppBar = {
 function BackChevron() {
   const navigation = useRootNavigation();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Wstecz"
-      onPress={navigation.back}
-      style={styles.back}
-    >
-      <MaterialIcons name="arrow-back-ios-new" size={22} color={colors.text} />
-    </Pressable>
+    <IconButton icon="arrow-back-ios-new" label="Wstecz" size={22} onPress={navigation.back} />
   );
 }
 
 const styles = StyleSheet.create({
   form: { marginTop: 40, gap: 16 },
   submit: { marginTop: 28 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });
