@@ -30,9 +30,7 @@ export interface Nginx {
 }
 
 /** What nginx serves: the files of a media folder, our server in front of one, or given lines. */
-export type Site =
-  | { mediaDir: string; kadrovoPort?: number }
-  | { types: string; server: string };
+export type Site = { mediaDir: string; kadrovoPort?: number } | { types: string; server: string };
 
 export async function startNginx(options: { dir: string } & Site): Promise<Nginx> {
   const { dir } = options;
