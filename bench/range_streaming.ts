@@ -221,10 +221,10 @@ it 64 KiB at a time: 0.10x nginx for 1 and 8 MiB ranges, 0.05x for \`bytes=0-1\`
 open, their first 64 KiB in memory, and each stream reads half a MiB at a time into one buffer of
 its own, a read starting only once the socket has taken the one before: memory per stalled stream
 went from about 2.6 MiB (a new 1 MiB buffer for each read, one read ahead) to about 0.6 MiB, and a
-whole file from 0.32x to 0.44x nginx in the full runs before and after. Behind nginx
+whole file from 0.32x to 0.42-0.46x nginx in the full runs before and after. Behind nginx
 (\`KADROVO_FILE_SENDER=nginx\`, deploy/nginx/kadrovo.conf) the server checks and decides, and nginx
-sends with sendfile: 1 and 8 MiB ranges reach 0.88-0.89x nginx alone, where Node alone stays at
-0.34-0.44x. What is left there is the round trip to our server, a fraction of a millisecond that
+sends with sendfile: over the last three full runs, 1 MiB ranges reached 0.89-0.96x nginx alone
+and 8 MiB ranges 0.85-0.88x, where Node alone stays at 0.34-0.49x. What is left there is the round trip to our server, a fraction of a millisecond that
 each range waits for, and this shared machine's spread (nginx alone ranged from 1.8 to 2.7 GB/s
 from one 5 s run to the next in the same minute; single rounds of ours behind nginx came to
 0.63-0.94x of it in one run). Node alone, large ranges and whole files are bound by the copy: Node
@@ -234,7 +234,7 @@ every byte into the kernel, and a bare node:http server writing one 1 MiB buffer
 times the memory), libuv's io_uring (UV_USE_IO_URING=1: 1 MiB ranges fell from about 1,000 to 400
 MB/s). A tiny range is all per-request work: the bearer check and the video lookup now share one
 SQLite data_version read and the video row is kept while the videos table stands (about
-6,100-7,600 to 8,000-9,300 req/s), but a profile still has 27-35% of the thread in the one write
+6,100-7,600 to 7,200-9,400 req/s), but a profile still has 27-35% of the thread in the one write
 of the answer and the rest in the framework's pipeline (Fastify alone answering two bytes from
 memory made 14,200 req/s here, node:http 23,000, nginx 22,000-46,000); behind nginx every request
 still passes through our server, so \`bytes=0-1\` there is bound by the same figure. A 2-byte range
