@@ -32,7 +32,7 @@ function namedIcons() {
   return [...names].sort();
 }
 
-module.exports = async function iconFontSubset(asset) {
+async function iconFontSubset(asset) {
   if (asset.name !== 'MaterialIcons' || asset.type !== 'ttf') return asset;
   const text = namedIcons()
     .map((name) => String.fromCodePoint(glyphMap[name]))
@@ -42,4 +42,7 @@ module.exports = async function iconFontSubset(asset) {
   const file = path.join(cacheDir, `${createHash('md5').update(subset).digest('hex')}.ttf`);
   writeFileSync(file, subset);
   return { ...asset, files: [file] };
-};
+}
+
+module.exports = iconFontSubset;
+module.exports.namedIcons = namedIcons;

@@ -22,7 +22,14 @@ export const login: Benchmark = {
     const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
     try {
       const emails = Array.from({ length: parallel }, (_, n) => `konto${n}@example.pl`);
-      await Promise.all(emails.map((email) => signUp(kadrovo.base, email)));
+      // Made a few at a time from as many loopback addresses, within the server's limits on
+      // new accounts per client and on hashes waiting.
+      for (let at = 0; at < emails.length; at += hashingConcurrency) {
+        const batch = emails.slice(at, at + hashingConcurrency);
+        await Promise.all(
+          batch.map((email, n) => signUp(kadrovo.base, email, `127.0.3.${at + n + 1}`)),
+        );
+      }
       const latencies: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const logins = emails.map((email) => timedLogin(kadrovo.base, email));

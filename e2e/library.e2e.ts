@@ -264,12 +264,13 @@ test.describe('turned to landscape', () => {
     expect((await field(page, 'Email').boundingBox())!.width).toBeLessThanOrEqual(480);
 
     await openLibrary(page);
-    const boxes = await Promise.all(
-      ['Plansza testowa', 'Zachód słońca', 'Fraktal Mandelbrota'].map(
-        async (name) => (await card(page, name).boundingBox())!,
-      ),
+    // The first row holds three of the four demo videos, whichever order their files' times give.
+    const all = await Promise.all(
+      demoVideos.map(async (name) => (await card(page, name).boundingBox())!),
     );
-    expect(new Set(boxes.map((box) => box.y)).size).toBe(1);
+    const firstRow = Math.min(...all.map((box) => box.y));
+    const boxes = all.filter((box) => box.y === firstRow);
+    expect(boxes).toHaveLength(3);
     for (const box of boxes) expect(box.width).toBeGreaterThanOrEqual(260);
     // Each keeps the card's 16:9 picture: it is at least that high.
     for (const box of boxes) expect(box.height).toBeGreaterThan((box.width * 9) / 16);

@@ -41,7 +41,14 @@ export async function crashTrial(options: {
 }): Promise<CrashReport> {
   const { kills, writers: writerCount = 4 } = options;
   const dataDir = await tempFolder('crash-data');
-  const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: await trialLibrary() };
+  const env = {
+    KADROVO_DATA_DIR: dataDir,
+    KADROVO_MEDIA_DIR: await trialLibrary(),
+    // The writers write as fast as the server answers, far past what the write limits let one
+    // account do: here it is every write's safety that is tried, not the limits.
+    KADROVO_WRITES_PER_MINUTE: '1000000',
+    KADROVO_COMMENTS_PER_VIDEO_PER_HOUR: '1000000',
+  };
   const databaseFile = path.join(dataDir, 'kadrovo.sqlite');
   const report: CrashReport = {
     kills: 0,

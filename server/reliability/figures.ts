@@ -1,5 +1,6 @@
 // The reports of the trials as lines for people to read, problems last.
 import type { CrashReport } from './crash.js';
+import { probeBound, type FloodReport } from './floods.js';
 import type { FuzzReport } from './fuzz.js';
 import { memoryBound, mebibytes, type LoadReport } from './load.js';
 
@@ -33,6 +34,19 @@ export function fuzzFigures(report: FuzzReport): string[] {
   return [
     `Bad input: ${report.apiCases} made-up requests and ${report.rangeCases} Range requests (seed ${report.seed})`,
     `  statuses: ${statuses}`,
+    ...problemLines(report.problems),
+  ];
+}
+
+export function floodFigures(report: FloodReport): string[] {
+  const { probe } = report;
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  return [
+    `${report.name}:`,
+    ...report.figures.map((line) => `  ${line}`),
+    `  videos meanwhile: ${probe.requests} requests, p50 ${ms(probe.p50)}, p99 ${ms(probe.p99)} ` +
+      `(bound ${probeBound} ms), max ${ms(probe.max)}`,
+    `  server memory (RSS): ${mebibytes(report.peakMemory)} at most (bound ${mebibytes(memoryBound)})`,
     ...problemLines(report.problems),
   ];
 }

@@ -1,6 +1,7 @@
 // The server as operators run it (`npm run server`), in a process of its own, so that what a
 // crash, a load or odd input does to it is seen from outside, as its clients see it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,4 +106,21 @@ export async function trialLibrary(): Promise<string> {
   await copyFile(path.join(demoMediaDir, 'Plansza testowa.mp4'), path.join(dir, 'clip.mp4'));
   await writeFile(path.join(dir, 'tiny.mp4'), tinyVideo);
   return dir;
+}
+
+/** How many processes named `name` the process `pid` has started and not yet seen end (Linux). */
+export function childProcesses(pid: number, name: string): number {
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid ...": the name may hold blanks, so it is read between brackets.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const [, comm, ppid] = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat) ?? [];
+      if (comm === name && Number(ppid) === pid) count++;
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return count;
 }

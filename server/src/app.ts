@@ -5,8 +5,10 @@ import http from 'node:http';
 import https from 'node:https';
 
 import { apiRoutes } from './http/api.js';
-import { answerClientError, answerBadUrl, answerRules } from './http/answers.js';
+import { answerBadUrl, answerClientError, answerConnect, answerRules } from './http/answers.js';
+import { capConnections, listenBacklog, requestTimeouts } from './http/connections.js';
 import { fileRoutes } from './http/file_routes.js';
+import { jsonBodies } from './http/json_body.js';
 import { requestLog } from './http/request_log.js';
 import { resetPageRoutes } from './http/reset_page.js';
 import { webAppRoutes } from './http/web_app.js';
@@ -16,7 +18,7 @@ import type { Settings } from './settings.js';
 /** The whole server, ready to listen; closing it stops the folder watcher and the database. */
 export async function buildApp(settings: Settings, runtime: Runtime = defaultRuntime) {
   const services = await openServices(settings, runtime);
-  const serverOptions = { maxHeaderSize: 16 * 1024 };
+  const serverOptions = { maxHeaderSize: 16 * 1024, ...requestTimeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024,
@@ -25,8 +27,8 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: answerClientError,
     frameworkErrors: answerBadUrl,
-    serverFactory: (handler) =>
-      settings.tls
+    serverFactory: (handler) => {
+      const server = settings.tls
         ? https.createServer(
             {
               ...serverOptions,
@@ -35,16 +37,16 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
             },
             handler,
           )
-        : http.createServer(serverOptions, handler),
+        : http.createServer(serverOptions, handler);
+      capConnections(server, settings, runtime.log);
+      server.on('connect', answerConnect);
+      return server;
+    },
   });
 
-  // Bodies are JSON only (the reset page adds its form type), and `logout` sends
-  // "Content-Type: application/json" with an empty body: that is no body at all.
-  app.removeContentTypeParser('text/plain');
-  const parseJson = app.getDefaultJsonParser('error', 'error');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) =>
-    body === '' ? done(null, undefined) : parseJson(request, body.toString(), done),
-  );
+  // Bodies are JSON only (the reset page adds its form type).
+  app.removeContentTypeParser(['text/plain', 'application/json']);
+  jsonBodies(app);
 
   answerRules(app, runtime.log);
   requestLog(app, runtime.log);
@@ -69,5 +71,6 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
     services.openFiles.forget();
     services.store.close();
   });
-  return { app, services, endpoints };
+  const listen = (port: number, host: string) => app.listen({ port, host, backlog: listenBacklog });
+  return { app, services, endpoints, listen };
 }

@@ -7,7 +7,7 @@ import { readSettings } from './settings.js';
 
 const { log } = defaultRuntime;
 const settings = readSettings();
-const { app, services } = await buildApp(settings);
+const { app, services, listen } = await buildApp(settings);
 
 if (!services.thumbnails.ffmpeg) {
   log(
@@ -22,7 +22,7 @@ if (settings.demo) {
   log(`Demo library from ${settings.mediaDir}; demo account: ${email} / ${password}`);
 }
 
-await app.listen({ port: settings.port, host: '0.0.0.0' });
+await listen(settings.port, '0.0.0.0');
 const { port } = app.server.address() as AddressInfo;
 log(`Kadrovo: ${settings.tls ? 'https' : 'http'}://localhost:${port}/`);
 

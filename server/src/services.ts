@@ -1,4 +1,4 @@
-import { mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
@@ -26,12 +26,23 @@ export type Services = Awaited<ReturnType<typeof openServices>>;
 
 /** Everything the server works with, opened on the data folder; the HTTP layer and the admin command share it. */
 export async function openServices(settings: Settings, runtime: Runtime) {
+  // Whatever the server makes (the database and its journal, mail, thumbnails) is for the
+  // server's own user alone, whatever folder it is in.
+  process.umask(0o077);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   // A link in the media folder must never lead to the database: nothing but SQLite opens it.
   if (realpathSync(settings.dataDir) === realpathOrNull(settings.mediaDir)) {
     throw new Error('KADROVO_DATA_DIR must be a folder of its own, not the media folder');
   }
-  const store = openStore(path.join(settings.dataDir, 'kadrovo.sqlite'));
+  if ((statSync(settings.dataDir).mode & 0o077) !== 0) {
+    runtime.log(`data folder: ${settings.dataDir} is open to other users; chmod 700 it`);
+  }
+  const databaseFile = path.join(settings.dataDir, 'kadrovo.sqlite');
+  const store = openStore(databaseFile);
+  // Files made before, under a looser umask, are closed to others too.
+  for (const file of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
   const mailer = createMailer(
     {
       smtpUrl: settings.smtpUrl,
@@ -58,7 +69,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     settings,
     ...runtime,
     store,
-    accounts: createAccounts(store, mailer, runtime.now),
+    accounts: createAccounts(store, mailer, runtime.now, runtime.log),
     thumbnails,
     library,
     openFiles,

@@ -39,6 +39,18 @@ export interface Settings {
   filesByNginx: boolean;
   /** KADROVO_DEMO_EMAIL and KADROVO_DEMO_PASSWORD: the demo account made beside the demo library. */
   demoAccount: { email: string; password: string };
+  writeLimits: {
+    /** KADROVO_WRITES_PER_MINUTE, default 20: comments, like toggles and deletes, each, per account. */
+    writesPerMinute: number;
+    /** KADROVO_COMMENTS_PER_VIDEO_PER_HOUR, default 60: one account's comments under one video. */
+    commentsPerVideoPerHour: number;
+  };
+  connectionLimits: {
+    /** KADROVO_MAX_CONNECTIONS, default 1024: open connections in all. */
+    total: number;
+    /** KADROVO_MAX_CONNECTIONS_PER_CLIENT, default 128: open connections from one address. */
+    perClient: number;
+  };
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -73,7 +85,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       email: env.KADROVO_DEMO_EMAIL ?? 'demo@kadrovo.local',
       password: env.KADROVO_DEMO_PASSWORD ?? 'kadrovo-demo',
     },
+    writeLimits: {
+      writesPerMinute: readCount('KADROVO_WRITES_PER_MINUTE', env, 20),
+      commentsPerVideoPerHour: readCount('KADROVO_COMMENTS_PER_VIDEO_PER_HOUR', env, 60),
+    },
+    connectionLimits: {
+      total: readCount('KADROVO_MAX_CONNECTIONS', env, 1024),
+      perClient: readCount('KADROVO_MAX_CONNECTIONS_PER_CLIENT', env, 128),
+    },
   };
+}
+
+function readCount(name: string, env: NodeJS.ProcessEnv, fallback: number): number {
+  const value = optional(env[name]);
+  if (value === null) return fallback;
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1) {
+    throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  }
+  return count;
 }
 
 function optional(value: string | undefined): string | null {

@@ -10,6 +10,10 @@ before(async () => {
 });
 after(() => server.close());
 
+/** Posts a comment under tiny.mp4 with the body's bytes as given. */
+const sendComment = (token: string, body: string | Buffer, headers: Record<string, string>) =>
+  server.api('comments', { method: 'POST', token, file: 'tiny.mp4', headers, body });
+
 describe('the one API address', () => {
   test('answers names that are no operation with "Unknown endpoint"', async () => {
     for (const query of [
@@ -80,6 +84,76 @@ describe('the one API address', () => {
     }
   });
 
+  test('refuses text that is not valid Unicode, and bodies not in UTF-8, rather than store U+FFFD', async () => {
+    const token = await server.signUp('unicode@example.pl');
+    const json = { 'Content-Type': 'application/json' };
+    const cases: [string, string | Buffer, Record<string, string>, number, string][] = [
+      [
+        'a lone surrogate',
+        '{"content":"A\\ud800B"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
+      [
+        'a lone low surrogate',
+        '{"content":"\\udc00"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
+      [
+        'one in a key',
+        '{"\\ud800":1,"content":"x"}',
+        json,
+        400,
+        'Tekst zawiera nieprawidłowe znaki',
+      ],
+      [
+        'a surrogate encoded in UTF-8 bytes',
+        Buffer.from([...Buffer.from('{"content":"A'), 0xed, 0xa0, 0x80, ...Buffer.from('B"}')]),
+        json,
+        400,
+        'Treść żądania nie jest poprawnym tekstem UTF-8',
+      ],
+      [
+        'Latin-1 bytes',
+        Buffer.from('{"content":"zażółć"}', 'latin1'),
+        json,
+        400,
+        'Treść żądania nie jest poprawnym tekstem UTF-8',
+      ],
+      [
+        'another charset declared',
+        '{"content":"x"}',
+        { 'Content-Type': 'application/json; charset=iso-8859-2' },
+        415,
+        'Treść żądania musi być zapisana w UTF-8',
+      ],
+    ];
+    for (const [label, body, headers, status, error] of cases) {
+      const answer = await sendComment(token, body, headers);
+      assert.equal(answer.status, status, label);
+      assert.deepEqual(answer.json, { success: false, error }, label);
+    }
+    const accepted: [string, string | Buffer, Record<string, string>][] = [
+      ['a pair of surrogates, escaped', '{"content":"\\ud83d\\ude00 ok"}', json],
+      [
+        'UTF-8 declared',
+        '{"content":"zażółć"}',
+        { 'Content-Type': 'application/json; charset=UTF-8' },
+      ],
+    ];
+    for (const [label, body, headers] of accepted) {
+      assert.equal((await sendComment(token, body, headers)).status, 200, label);
+    }
+    const stored = await server.api('comments', { token, file: 'tiny.mp4' });
+    assert.deepEqual(
+      stored.json.comments.map((comment: { content: string }) => comment.content),
+      ['😀 ok', 'zażółć'],
+    );
+  });
+
   test('answers requests that reach no route in the same JSON as every other error', async () => {
     const port = Number(new URL(server.base).port);
     const cases: [string, string, [string, string][], number, string][] = [
@@ -110,6 +184,35 @@ describe('the one API address', () => {
     assert.equal((await server.api('nope')).json.error, 'Unknown endpoint', 'still serving');
   });
 
+  test('answers CONNECT, which asks for a tunnel, with the JSON error', async () => {
+    const port = Number(new URL(server.base).port);
+    const answer = await rawRequest(port, {
+      method: 'CONNECT',
+      target: 'example.org:443',
+      headers: [],
+    });
+    assert.equal(answer.status, 405);
+    assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+    assert.deepEqual(JSON.parse(answer.body.toString()), {
+      success: false,
+      error: 'Ta operacja nie obsługuje tej metody żądania',
+    });
+  });
+
+  test('refuses a Host that is no host name, where addresses are built from it', async () => {
+    const token = await server.signUp('host@example.pl');
+    for (const host of ['evil.example/x', 'a b', 'evil.example:80@other', '"><script>']) {
+      const answer = await server.api('videos', { token, headers: { Host: host } });
+      assert.equal(answer.status, 400, host);
+      assert.deepEqual(answer.json, {
+        success: false,
+        error: 'Nieprawidłowy adres serwera w nagłówku Host',
+      });
+    }
+    const named = await server.api('videos', { token, headers: { Host: 'kadrovo.local:8080' } });
+    assert.match(named.json.videos[0].url, /^http:\/\/kadrovo\.local:8080\/media\//);
+  });
+
   test('takes requests exactly as the app sends them', async () => {
     const token = await server.signUp('wire@example.pl');
     // A like toggle: POST with an empty body and no Content-Type.
@@ -131,6 +234,21 @@ describe('other origins', () => {
     assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.kadrovo.test');
     const other = await server.api('videos', { headers: { Origin: 'https://evil.test' } });
     assert.equal(other.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('vary by Origin, the video list included, so that caches keep origins apart', async () => {
+    const token = await server.signUp('vary@example.pl');
+    const origin = { Origin: 'https://app.kadrovo.test' };
+    const answers = [
+      await server.api('videos', { token, headers: { ...origin, 'Accept-Encoding': 'gzip' } }),
+      await server.api('comments', { token, file: 'clip.webm', headers: origin }),
+      await server.request('/media/tiny.mp4', { token, headers: origin }),
+    ];
+    for (const answer of answers) {
+      const vary = String(answer.headers.vary).split(/, */);
+      assert.ok(vary.includes('Origin'), String(answer.headers.vary));
+    }
+    assert.ok(String(answers[0].headers.vary).includes('Accept-Encoding'));
   });
 
   test('grant an unknown origin nothing, on a preflight, an error or a stream either', async () => {

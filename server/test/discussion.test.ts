@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { startServer, type TestServer } from './harness.js';
@@ -145,4 +147,78 @@ describe('likes', () => {
       'per video',
     );
   });
+});
+
+describe('write limits', () => {
+  const minute = 60_000;
+
+  test('hold one account to 20 comments, 20 like toggles and 20 deletes a minute', async () => {
+    const flooder = await server.signUp('zalewa@example.pl');
+    const ids: number[] = [];
+    const writes: [string, () => ReturnType<typeof comments>][] = [
+      ['comment', () => addComment(flooder, `Komentarz ${ids.length}`)],
+      ['like', () => server.api('like', { method: 'POST', token: flooder, file })],
+      ['delete', () => deleteComment(flooder, ids.pop() ?? 1)],
+    ];
+    for (const [kind, write] of writes) {
+      for (let n = 0; n < 20; n++) {
+        const answer = await write();
+        assert.equal(answer.status, 200, `${kind} ${n}`);
+        if (kind === 'comment') ids.push(answer.json.comment.id);
+      }
+      const refused = await write();
+      assert.equal(refused.status, 429, kind);
+      assert.deepEqual(
+        refused.json,
+        { success: false, error: 'Zbyt wiele prób. Spróbuj ponownie za 1 min.' },
+        kind,
+      );
+      assert.ok(Number(refused.headers['retry-after']) <= 60, kind);
+    }
+    assert.equal((await addComment(ala, 'Inni piszą dalej')).status, 200);
+    server.clock.now += minute;
+    assert.equal((await addComment(flooder, 'Po minucie')).status, 200);
+  });
+
+  test('hold one account to 60 comments an hour under one video', async () => {
+    const talker = await server.signUp('gadula@example.pl');
+    const start = server.clock.now;
+    for (let n = 0; n < 60; n++) {
+      if (n % 20 === 0) server.clock.now += minute;
+      assert.equal((await addComment(talker, `Wątek ${n}`, 'tiny.mp4')).status, 200, String(n));
+    }
+    server.clock.now += minute;
+    assert.equal((await addComment(talker, 'Jeszcze jeden', 'tiny.mp4')).status, 429);
+    assert.equal((await addComment(talker, 'Gdzie indziej', 'clip.webm')).status, 200);
+    server.clock.now = start + 62 * minute;
+    assert.equal((await addComment(talker, 'Po godzinie', 'tiny.mp4')).status, 200);
+  });
+});
+
+test('a long discussion comes whole, in order, as one list', async () => {
+  const db = new Database(path.join(server.dataDir, 'kadrovo.sqlite'));
+  const userId = db.prepare("SELECT id FROM users WHERE email = 'olek@example.pl'").pluck().get();
+  const insert = db.prepare(
+    "INSERT INTO comments (filename, user_id, content, created_at) VALUES ('clip.webm', ?, ?, 0)",
+  );
+  db.transaction(() => {
+    for (let n = 0; n < 1000; n++) insert.run(userId, `Długi wątek ${n} "ż"`);
+  })();
+  db.close();
+  const answer = await comments(ala, 'clip.webm');
+  assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
+  assert.equal(answer.json.success, true);
+  const thread = answer.json.comments.filter((comment: { content: string }) =>
+    comment.content.startsWith('Długi wątek'),
+  );
+  assert.deepEqual(
+    thread.map((comment: { content: string }) => comment.content),
+    Array.from({ length: 1000 }, (_, n) => `Długi wątek ${n} "ż"`),
+  );
+  const ids = answer.json.comments.map((comment: { id: number }) => comment.id);
+  assert.deepEqual(
+    ids,
+    [...ids].sort((a, b) => a - b),
+  );
+  assert.equal(new Set(ids).size, ids.length);
 });

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { tempFolder } from '../reliability/server_process.js';
 import { buildApp } from '../src/app.js';
 import type { Endpoint } from '../src/http/endpoints.js';
+import type { Services } from '../src/services.js';
 import { readSettings } from '../src/settings.js';
 
 export const demoDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../demo');
@@ -25,8 +26,11 @@ export interface Answer {
 export interface RequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  /** Sent as it is when text; objects are sent as JSON with "Content-Type: application/json". */
-  body?: string | object;
+  /**
+   * Sent as it is when text or bytes; objects are sent as JSON with
+   * "Content-Type: application/json".
+   */
+  body?: string | Buffer | object;
   token?: string;
 }
 
@@ -63,6 +67,8 @@ export interface TestServer {
   mediaDir: string;
   logs: string[];
   clock: { now: number };
+  /** The server's own parts, for a test that makes one of them fail. */
+  services: Services;
   /** The server's table of API operations, by name. */
   endpoints: Record<string, Endpoint>;
   request(target: string, options?: RequestOptions): Promise<Answer>;
@@ -89,11 +95,11 @@ export async function startServer(
   });
   const logs: string[] = [];
   const clock = { now: Date.parse('2026-03-01T10:00:00Z') };
-  const { app, endpoints } = await buildApp(settings, {
+  const { app, services, endpoints, listen } = await buildApp(settings, {
     now: () => clock.now,
     log: (line) => logs.push(line),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await listen(0, '127.0.0.1');
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const server: TestServer = {
@@ -102,6 +108,7 @@ export async function startServer(
     mediaDir,
     logs,
     clock,
+    services,
     endpoints,
     request: (target, requestOptions) => send(base + target, requestOptions),
     api: (endpoint, { file, ...rest } = {}) =>
@@ -125,8 +132,10 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
   const { method = 'GET', token, body } = options;
   const headers: Record<string, string> = { ...options.headers };
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  let payload: string | undefined;
-  if (typeof body === 'object') {
+  let payload: string | Buffer | undefined;
+  if (Buffer.isBuffer(body)) {
+    payload = body;
+  } else if (typeof body === 'object') {
     headers['Content-Type'] ??= 'application/json';
     payload = JSON.stringify(body);
   } else {

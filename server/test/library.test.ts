@@ -6,7 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
-import { demoDir, eventually, send, startServer, type TestServer } from './harness.js';
+import { childProcesses } from '../reliability/server_process.js';
+import { ffmpegConcurrency } from '../src/library/thumbnails.js';
+import { demoDir, eventually, send, startServer, tempDir, type TestServer } from './harness.js';
 
 let server: TestServer;
 let token: string;
@@ -216,4 +218,32 @@ describe('the admin command', () => {
       assert.match(output, message, args.join(' '));
     }
   });
+});
+
+test('thumbnails of a whole library asked for at once are made by two ffmpeg at most', async () => {
+  const mediaDir = await tempDir('many-videos');
+  const names = Array.from({ length: 12 }, (_, n) => `film ${n}.mp4`);
+  for (const name of names) {
+    await copyFile(path.join(demoDir, 'Gra_w_życie.mp4'), path.join(mediaDir, name));
+  }
+  const library = await startServer({ mediaDir });
+  try {
+    const viewer = await library.signUp('miniatury@example.pl');
+    const list = (await library.api('videos', { token: viewer })).json.videos;
+    let most = 0;
+    const sampling = setInterval(() => {
+      most = Math.max(most, childProcesses(process.pid, 'ffmpeg'));
+    }, 5);
+    const answers = await Promise.all(
+      list.map((video: { thumbnail: string }) => send(video.thumbnail)),
+    ).finally(() => clearInterval(sampling));
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      names.map(() => 200),
+    );
+    assert.ok(most >= 1, 'ffmpeg was seen at work');
+    assert.ok(most <= ffmpegConcurrency, `${most} ffmpeg at once`);
+  } finally {
+    await library.close();
+  }
 });

@@ -219,3 +219,73 @@ test('is throttled per address, alike for known and unknown ones', async () => {
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429], email);
   }
 });
+
+describe('a reset link', () => {
+  /** Asks for a reset with extra headers; answers the link mailed, and the answer. */
+  async function linkFor(target: TestServer, email: string, headers: Record<string, string>) {
+    const box = path.join(target.dataDir, 'outbox');
+    const before = (await readdir(box).catch(() => [])).length;
+    const answer = await target.api('forgot_password', {
+      method: 'POST',
+      headers,
+      body: { email },
+    });
+    const mail = await eventually(async () => {
+      const names = (await readdir(box).catch(() => [])).sort();
+      return names.length > before ? readFile(path.join(box, names.at(-1)!), 'utf8') : undefined;
+    });
+    return { answer, link: /^https?:\/\/\S+(?=\r$)/m.exec(mail)?.[0] ?? mail };
+  }
+
+  test('points at the address the request came in on, whatever Host the asker sends', async () => {
+    const email = await newAccount();
+    for (const host of ['evil.example', '127.0.0.1:1', 'evil.example/reset-password?x=']) {
+      const { link } = await linkFor(server, email, { Host: host });
+      assert.match(link, new RegExp(`^${server.base}/reset-password\\?token=`), host);
+    }
+  });
+
+  test('follows X-Forwarded-Host and -Proto only from a trusted proxy', async () => {
+    const proxied = await startServer({ env: { KADROVO_TRUST_PROXY: '127.0.0.2' } });
+    try {
+      await proxied.signUp('za-proxy@example.pl', 'stare hasło');
+      const forwarded = { 'X-Forwarded-Host': 'kadrovo.example.org', 'X-Forwarded-Proto': 'https' };
+      const { link } = await linkFor(proxied, 'za-proxy@example.pl', forwarded);
+      assert.match(link, new RegExp(`^${proxied.base}/reset-password\\?token=`), 'from 127.0.0.1');
+    } finally {
+      await proxied.close();
+    }
+    const trusting = await startServer({ env: { KADROVO_TRUST_PROXY: '127.0.0.1' } });
+    try {
+      await trusting.signUp('za-proxy@example.pl', 'stare hasło');
+      const forwarded = { 'X-Forwarded-Host': 'kadrovo.example.org', 'X-Forwarded-Proto': 'https' };
+      const { link } = await linkFor(trusting, 'za-proxy@example.pl', forwarded);
+      assert.match(link, /^https:\/\/kadrovo\.example\.org\/reset-password\?token=/);
+    } finally {
+      await trusting.close();
+    }
+  });
+});
+
+test("a failure making a known address's link does not show in the answer", async () => {
+  const email = await newAccount();
+  const { store } = server.services;
+  const addResetToken = store.addResetToken;
+  store.addResetToken = () => {
+    throw new Error('disk I/O error');
+  };
+  try {
+    const known = await server.api('forgot_password', { method: 'POST', body: { email } });
+    const unknown = await server.api('forgot_password', {
+      method: 'POST',
+      body: { email: 'nikogo-tu-nie-ma@example.pl' },
+    });
+    assert.deepEqual([known.status, known.text], [unknown.status, unknown.text]);
+    assert.equal(known.status, 200);
+    await eventually(() =>
+      server.logs.includes('reset: no link made: disk I/O error') ? true : undefined,
+    );
+  } finally {
+    store.addResetToken = addResetToken;
+  }
+});

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { eventually, startServer } from './harness.js';
+import { eventually, startServer, tempDir } from './harness.js';
 
 /** The bytes of the database and its write-ahead log, as anyone who copies them would see them. */
 async function databaseBytes(dataDir: string): Promise<Buffer> {
@@ -36,4 +36,39 @@ test('no password, session token or reset token is ever in the database files', 
   look(await databaseBytes(server.dataDir), 'while the server runs');
   await server.close();
   look(await databaseBytes(server.dataDir), 'after it stopped');
+});
+
+test('the database, its journal and the mail are for the server alone, in any data folder', async () => {
+  const dataDir = await tempDir('open-data');
+  await chmod(dataDir, 0o755);
+  // A database made earlier under a looser umask (an empty file is an empty database).
+  await writeFile(path.join(dataDir, 'kadrovo.sqlite'), '', { mode: 0o644 });
+  await chmod(path.join(dataDir, 'kadrovo.sqlite'), 0o644);
+  const server = await startServer({ dataDir });
+  try {
+    await server.signUp('tajny@example.pl');
+    await server.api('forgot_password', { method: 'POST', body: { email: 'tajny@example.pl' } });
+    const outbox = path.join(dataDir, 'outbox');
+    const [mail] = await eventually(async () => {
+      const names = await readdir(outbox).catch(() => []);
+      return names.length > 0 ? names : undefined;
+    });
+    const files = [
+      'kadrovo.sqlite',
+      'kadrovo.sqlite-wal',
+      'kadrovo.sqlite-shm',
+      'outbox',
+      path.join('outbox', mail),
+    ];
+    for (const name of files) {
+      const { mode } = await stat(path.join(dataDir, name));
+      assert.equal(mode & 0o077, 0, `${name}: ${(mode & 0o777).toString(8)}`);
+    }
+    assert.ok(
+      server.logs.includes(`data folder: ${dataDir} is open to other users; chmod 700 it`),
+      server.logs.join('\n'),
+    );
+  } finally {
+    await server.close();
+  }
 });

@@ -31,12 +31,18 @@ test('reads each setting in the form the server uses', () => {
     KADROVO_CORS_ORIGINS: 'https://a.example.org, http://localhost:8081/',
     KADROVO_TLS_CERT: '/etc/kadrovo/cert.pem',
     KADROVO_TLS_KEY: '/etc/kadrovo/key.pem',
+    KADROVO_WRITES_PER_MINUTE: '5',
+    KADROVO_COMMENTS_PER_VIDEO_PER_HOUR: '10',
+    KADROVO_MAX_CONNECTIONS: '300',
+    KADROVO_MAX_CONNECTIONS_PER_CLIENT: '30',
   });
   assert.equal(settings.mediaDir, '/srv/filmy');
   assert.equal(settings.demo, false);
   assert.equal(settings.publicUrl, 'https://kadrovo.example.org');
   assert.equal(settings.registrationOpen, false);
   assert.deepEqual(settings.corsOrigins, ['https://a.example.org', 'http://localhost:8081']);
+  assert.deepEqual(settings.writeLimits, { writesPerMinute: 5, commentsPerVideoPerHour: 10 });
+  assert.deepEqual(settings.connectionLimits, { total: 300, perClient: 30 });
   assert.deepEqual(settings.tls, {
     certFile: '/etc/kadrovo/cert.pem',
     keyFile: '/etc/kadrovo/key.pem',
@@ -52,6 +58,8 @@ test('refuses settings it cannot use, saying which', () => {
     [{ KADROVO_CORS_ORIGINS: 'ftp://a.example.org' }, /KADROVO_CORS_ORIGINS/],
     [{ KADROVO_TLS_CERT: '/etc/cert.pem' }, /go together/],
     [{ KADROVO_SMTP_URL: 'smtp://poczta.example.org' }, /needs KADROVO_PUBLIC_URL/],
+    [{ KADROVO_WRITES_PER_MINUTE: '0' }, /KADROVO_WRITES_PER_MINUTE must be a whole number/],
+    [{ KADROVO_MAX_CONNECTIONS: 'dużo' }, /KADROVO_MAX_CONNECTIONS must be a whole number/],
   ];
   for (const [env, message] of cases) {
     assert.throws(() => readSettings(env), message, JSON.stringify(env));

@@ -12,7 +12,12 @@ export const resetPagePath = '/reset-password';
 
 export type Accounts = ReturnType<typeof createAccounts>;
 
-export function createAccounts(store: Store, mailer: Mailer, now: () => number) {
+export function createAccounts(
+  store: Store,
+  mailer: Mailer,
+  now: () => number,
+  log: (line: string) => void,
+) {
   return {
     /** Creates an account; refused for a malformed address, a bad password or a taken address. */
     async addUser(emailText: string, password: string): Promise<User> {
@@ -53,18 +58,26 @@ export function createAccounts(store: Store, mailer: Mailer, now: () => number) 
     },
 
     /**
-     * Mails a single-use reset link to the address when it has an account. The caller answers
-     * the same either way, and does not wait for the mail, whose sending time would tell.
+     * Mails a single-use reset link to the address when it has an account. Only the address's
+     * form is checked before this returns: the lookup, the link and the mail come after, so that
+     * the caller answers at once and alike for known and unknown addresses, whatever the database
+     * or the mail takes or does.
      */
     requestReset(emailText: string, siteUrl: string): void {
       const email = checkedEmail(emailText);
-      store.deleteExpiredResetTokens(now());
-      const account = store.findUser(email);
-      if (!account) return;
-      const token = newToken();
-      store.addResetToken(hashToken(token), account.id, now() + resetLinkLifetime);
-      const link = `${siteUrl}${resetPagePath}?token=${token}`;
-      void mailer.send(resetMail(account.email, link));
+      setImmediate(() => {
+        try {
+          store.deleteExpiredResetTokens(now());
+          const account = store.findUser(email);
+          if (!account) return;
+          const token = newToken();
+          store.addResetToken(hashToken(token), account.id, now() + resetLinkLifetime);
+          const link = `${siteUrl}${resetPagePath}?token=${token}`;
+          void mailer.send(resetMail(account.email, link));
+        } catch (error) {
+          log(`reset: no link made: ${(error as Error).message}`);
+        }
+      });
     },
 
     resetTokenValid(token: string): boolean {

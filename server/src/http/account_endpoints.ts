@@ -1,10 +1,8 @@
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
-import { siteUrl, textField } from './calls.js';
+import { mailedSiteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
-import type { createThrottles } from './throttle.js';
-
-type Throttles = Awaited<ReturnType<typeof createThrottles>>;
+import type { Throttles } from './throttle.js';
 
 const missingCredentials = 'Podaj email i hasło';
 
@@ -20,6 +18,7 @@ export function accountEndpoints(
         async POST({ request }) {
           if (!settings.registrationOpen)
             throw new Refusal(403, 'Rejestracja nowych kont jest wyłączona');
+          await throttles.registration(request);
           await accounts.addUser(
             textField(request, 'email', missingCredentials),
             textField(request, 'password', missingCredentials),
@@ -35,9 +34,9 @@ export function accountEndpoints(
         async POST({ request }) {
           const email = textField(request, 'email', missingCredentials);
           const password = textField(request, 'password', missingCredentials);
-          await throttles.login.take(request);
+          const attempt = await throttles.login.take(request, email);
           const { token, user } = await accounts.login(email, password);
-          await throttles.login.giveBack(request);
+          await attempt.succeeded();
           return { success: true, token, user: { email: user.email } };
         },
       },
@@ -48,8 +47,8 @@ export function accountEndpoints(
       handlers: {
         async POST({ request }) {
           const email = textField(request, 'email', 'Podaj adres email');
-          await throttles.passwordReset.take(request);
-          accounts.requestReset(email, siteUrl(services, request));
+          await throttles.passwordReset.take(request, email);
+          accounts.requestReset(email, mailedSiteUrl(services, request));
           return {
             success: true,
             message: 'Jeśli konto o tym adresie istnieje, wysłaliśmy na nie link do zmiany hasła.',

@@ -12,6 +12,7 @@ const errorHeaders = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no
 const statusTexts: Record<number, string> = {
   400: 'Nieprawidłowe żądanie',
   404: 'Nie znaleziono',
+  405: 'Ta operacja nie obsługuje tej metody żądania',
   408: 'Żądanie nie nadeszło w całości na czas',
   413: 'Żądanie jest za duże',
   415: 'Treść żądania musi być w formacie JSON',
@@ -65,18 +66,31 @@ export function answerClientError(error: Error & { code?: string }, socket: Dupl
         : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
           ? 408
           : 400;
-    const body = JSON.stringify(failure(statusTexts[status]));
-    socket.write(
-      [
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
-        'Content-Type: application/json; charset=utf-8',
-        `Content-Length: ${Buffer.byteLength(body)}`,
-        ...Object.entries(errorHeaders).map(([name, value]) => `${name}: ${value}`),
-        'Connection: close',
-        '',
-        body,
-      ].join('\r\n'),
-    );
+    answerOnSocket(socket, status);
   }
   socket.destroy();
+}
+
+/**
+ * CONNECT, which Node hands to no route (and, unanswered, would drop without a byte): this
+ * server is no proxy.
+ */
+export function answerConnect(_request: unknown, socket: Duplex): void {
+  if (socket.writable) answerOnSocket(socket, 405);
+  socket.destroy();
+}
+
+function answerOnSocket(socket: Duplex, status: number): void {
+  const body = JSON.stringify(failure(statusTexts[status]));
+  socket.write(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...Object.entries(errorHeaders).map(([name, value]) => `${name}: ${value}`),
+      'Connection: close',
+      '',
+      body,
+    ].join('\r\n'),
+  );
 }

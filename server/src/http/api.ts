@@ -16,9 +16,10 @@ export async function apiRoutes(
   app: FastifyInstance,
   services: Services,
 ): Promise<Record<string, Endpoint>> {
+  const throttles = createThrottles(services);
   const endpoints: Record<string, Endpoint> = {
-    ...accountEndpoints(services, await createThrottles(app)),
-    ...libraryEndpoints(services),
+    ...accountEndpoints(services, throttles),
+    ...libraryEndpoints(services, throttles),
   };
 
   app.all('/api.php', async (request, reply) => {

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { User, Video } from '../storage/store.js';
+import { plainAddress, trustedProxy } from './connections.js';
 
 // What a handler needs from a request, each taken in one place: the signed-in user and the video
 // named by `file` (checked by the endpoint's declared access before its handler runs), fields of
@@ -59,9 +60,33 @@ function bodyField(request: FastifyRequest, key: string): unknown {
     : undefined;
 }
 
-/** Where the server is reached: the public address when set, else the request's own origin. */
+/**
+ * Where the server is reached, for addresses in answers to this client: the public address when
+ * set, else the request's own origin, its host checked for the form of a host.
+ */
 export function siteUrl(services: Services, request: FastifyRequest): string {
-  return services.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (services.settings.publicUrl) return services.settings.publicUrl;
+  if (!/^([a-z0-9-]+(\.[a-z0-9-]+)*\.?|\[[0-9a-f:.]+\])(:\d{1,5})?$/i.test(request.host)) {
+    throw new Refusal(400, 'Nieprawidłowy adres serwera w nagłówku Host');
+  }
+  return `${request.protocol}://${request.host}`;
+}
+
+/**
+ * Where the server is reached, for a link mailed to someone other than the asker: the public
+ * address when set; else what a trusted proxy forwarded; else the address the connection came in
+ * on. Never a name that the asker chose.
+ */
+export function mailedSiteUrl(services: Services, request: FastifyRequest): string {
+  const { publicUrl, trustProxy, tls } = services.settings;
+  if (publicUrl) return publicUrl;
+  const { remoteAddress, localAddress, localPort } = request.socket;
+  if (request.headers['x-forwarded-host'] && trustedProxy(trustProxy)(remoteAddress ?? '')) {
+    return siteUrl(services, request);
+  }
+  const address = plainAddress(localAddress ?? '127.0.0.1');
+  const host = address.includes(':') ? `[${address}]` : address;
+  return `${tls ? 'https' : 'http'}://${host}:${localPort}`;
 }
 
 /** Accept-Encoding names gzip (or "*"), without q=0. */

@@ -1,4 +1,7 @@
+import type { FastifyReply } from 'fastify';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { gzipSync } from 'node:zlib';
 
 import { Refusal } from '../errors.js';
@@ -6,10 +9,17 @@ import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
 import { acceptsGzip, integerField, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
+import type { Throttles } from './throttle.js';
 
 const commentMaxLength = 500;
 
-export function libraryEndpoints(services: Services): Record<string, Endpoint> {
+/** Comments read from the database and written out at a time, in a long discussion. */
+const commentsPage = 20;
+
+export function libraryEndpoints(
+  services: Services,
+  throttles: Throttles,
+): Record<string, Endpoint> {
   const { store, thumbnails } = services;
 
   function videoJson(video: Video, site: string) {
@@ -26,6 +36,25 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
   // the last address the server was reached at, plain and gzipped (a seventh of the size).
   let listed: { key: string; json: Buffer; gzipped: Buffer } | undefined;
 
+  /**
+   * The answer `{"success":true,"comments":[…]}` written a page of comments at a time, so that a
+   * discussion of any length costs one page of memory, and other requests are served between
+   * pages.
+   */
+  async function* commentsList(filename: string): AsyncGenerator<string> {
+    yield '{"success":true,"comments":[';
+    let afterId = 0;
+    for (;;) {
+      const page = await store.commentsAfter(filename, afterId, commentsPage);
+      const items = page.map((comment) => JSON.stringify(commentJson(comment)));
+      if (items.length > 0) yield (afterId === 0 ? '' : ',') + items.join(',');
+      if (page.length < commentsPage) break;
+      afterId = page[page.length - 1].id;
+      await nextTurn();
+    }
+    yield ']}';
+  }
+
   return {
     videos: {
       access: 'signed in',
@@ -38,7 +67,8 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
             const json = Buffer.from(JSON.stringify({ success: true, videos }));
             listed = { key, json, gzipped: gzipSync(json) };
           }
-          reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+          reply.type('application/json; charset=utf-8');
+          addVary(reply, 'Accept-Encoding');
           if (!acceptsGzip(request)) return listed.json;
           reply.header('Content-Encoding', 'gzip');
           return listed.gzipped;
@@ -49,23 +79,26 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
     comments: {
       access: 'on a video',
       handlers: {
-        GET({ video }) {
-          return { success: true, comments: store.listComments(video.filename).map(commentJson) };
+        GET({ video }, reply) {
+          reply.type('application/json; charset=utf-8');
+          return Readable.from(commentsList(video.filename), { objectMode: false });
         },
 
-        POST({ request, video, user }) {
+        async POST({ request, video, user }) {
           const content = textField(request, 'content', 'Podaj treść komentarza').trim();
           const length = [...content].length;
           if (length === 0) throw new Refusal(400, 'Komentarz nie może być pusty');
           if (length > commentMaxLength) {
             throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
           }
+          await throttles.comment(user, video.filename);
           const comment = store.addComment(video.filename, user, content, services.now());
           return { success: true, comment: commentJson(comment) };
         },
 
-        DELETE({ request, video, user }) {
+        async DELETE({ request, video, user }) {
           const id = integerField(request, 'id', 'Podaj numer komentarza');
+          await throttles.deletion(user);
           const author = store.commentAuthor(video.filename, id);
           if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
           if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
@@ -82,12 +115,19 @@ export function libraryEndpoints(services: Services): Record<string, Endpoint> {
           return { success: true, ...store.likeState(video.filename, user.id) };
         },
 
-        POST({ video, user }) {
+        async POST({ video, user }) {
+          await throttles.like(user);
           return { success: true, ...store.toggleLike(video.filename, user.id) };
         },
       },
     },
   };
+}
+
+/** Adds a name to the Vary header, keeping the ones set before (CORS sets Origin). */
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('Vary');
+  reply.header('Vary', current ? `${String(current)}, ${name}` : name);
 }
 
 function commentJson(comment: Comment) {

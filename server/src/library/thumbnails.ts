@@ -2,11 +2,18 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdir, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import pLimit from 'p-limit';
 
 import type { Video } from '../storage/store.js';
 import { extensionOf, fileInside, imageTypes, openInside } from './files.js';
 
 const run = promisify(execFile);
+
+/**
+ * ffmpeg processes at once, each up to some tens of MiB: the rest wait their turn. Requests for
+ * one thumbnail share one making, so the waiting are at most the library's videos.
+ */
+export const ffmpegConcurrency = 2;
 
 /** Whether ffmpeg can be started from PATH. */
 export async function ffmpegAvailable(): Promise<boolean> {
@@ -40,6 +47,7 @@ export function createThumbnails(options: {
   const { mediaDir, cacheDir, ffmpeg, log } = options;
   const failed = new Set<string>();
   const making = new Map<string, Promise<Image | null>>();
+  const inTurn = pLimit(ffmpegConcurrency);
 
   async function make(video: Video): Promise<Image | null> {
     const name = `${video.thumbnailKey}.jpg`;
@@ -52,7 +60,7 @@ export function createThumbnails(options: {
       // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
       for (const seconds of ['1', '0']) {
         try {
-          await frameFrom(source.handle, seconds, partial);
+          await inTurn(() => frameFrom(source.handle, seconds, partial));
           await rename(partial, path.join(cacheDir, name));
           return { folder: cacheDir, name, type: 'image/jpeg' };
         } catch {

@@ -46,4 +46,14 @@ export const migrations: string[] = [
     PRIMARY KEY (filename, user_id)
   );
   `,
+  `
+  -- Throttles: attempts counted per key (a client, an address, an account...) in a window that
+  -- ends at expires_at; a row past its end counts as zero and is deleted by a later sweep.
+  CREATE TABLE throttle_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
+  `,
 ];

@@ -42,6 +42,13 @@ export interface LikeState {
   count: number;
 }
 
+/** A limit on attempts under one key: at most `limit` in a window of `windowMs` from the first. */
+export interface ThrottleCounter {
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
 export type Store = ReturnType<typeof openStore>;
 
 export function openStore(file: string) {
@@ -107,6 +114,33 @@ export function openStore(file: string) {
         filename,
       ) as Video | undefined,
   );
+
+  // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
+  const sweepInterval = 60_000;
+  let lastSweep = 0;
+
+  const takeAttempts = db.transaction((counters: ThrottleCounter[], now: number): number => {
+    if (now - lastSweep >= sweepInterval) {
+      lastSweep = now;
+      prepared('DELETE FROM throttle_counters WHERE expires_at <= ?').run(now);
+    }
+    let wait = 0;
+    for (const { key, limit } of counters) {
+      const row = prepared(
+        'SELECT count, expires_at AS expiresAt FROM throttle_counters WHERE key = ? AND expires_at > ?',
+      ).get(key, now) as { count: number; expiresAt: number } | undefined;
+      if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
+    }
+    if (wait > 0) return wait;
+    const count = prepared(
+      `INSERT INTO throttle_counters (key, count, expires_at) VALUES (@key, 1, @now + @windowMs)
+         ON CONFLICT (key) DO UPDATE SET
+           count = IIF(expires_at > @now, count + 1, 1),
+           expires_at = IIF(expires_at > @now, expires_at, @now + @windowMs)`,
+    );
+    for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
+    return 0;
+  });
 
   const likeState = (filename: string, userId: number): LikeState => {
     const row = prepared(
@@ -230,13 +264,16 @@ export function openStore(file: string) {
       );
     },
 
-    /** A video's comments, oldest first, the way a discussion reads. */
-    listComments(filename: string): Comment[] {
+    /**
+     * Up to `limit` of a video's comments with ids above `afterId`, oldest first, the way a
+     * discussion reads: a long one is read a page at a time.
+     */
+    async commentsAfter(filename: string, afterId: number, limit: number): Promise<Comment[]> {
       return prepared(
         `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
            FROM comments JOIN users ON users.id = comments.user_id
-           WHERE comments.filename = ? ORDER BY comments.id`,
-      ).all(filename) as Comment[];
+           WHERE comments.filename = ? AND comments.id > ? ORDER BY comments.id LIMIT ?`,
+      ).all(filename, afterId, limit) as Comment[];
     },
 
     addComment(filename: string, user: User, content: string, now: number): Comment {
@@ -269,6 +306,35 @@ export function openStore(file: string) {
       }
       return likeState(filename, userId);
     }),
+
+    // ---- Throttle counters ----
+    // Kept in the database rather than in the process, so that every process on it counts
+    // against the same limits and no flood of other keys can push a counter out. A row lives
+    // until its window ends; a refused attempt writes nothing.
+
+    /**
+     * Counts one attempt under every key, unless one of them has used up its limit: then nothing
+     * is counted, and the answer is the time in ms until that key's window ends. 0: counted.
+     */
+    async takeAttempts(counters: ThrottleCounter[], now: number): Promise<number> {
+      return takeAttempts(counters, now);
+    },
+
+    /** Takes back one attempt under each key, for one that turned out to be no abuse. */
+    async giveBackAttempts(keys: string[], now: number): Promise<void> {
+      const giveBack = prepared(
+        'UPDATE throttle_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ?',
+      );
+      db.transaction(() => keys.forEach((key) => giveBack.run(key, now)))();
+    },
+
+    /** How many attempts the key holds in its current window. */
+    async attemptCount(key: string, now: number): Promise<number> {
+      const count = prepared('SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?')
+        .pluck()
+        .get(key, now) as number | undefined;
+      return count ?? 0;
+    },
   };
 }
 
