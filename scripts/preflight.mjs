@@ -13,6 +13,13 @@ import path from 'node:path';
 const programs = [
   { name: 'chromium', env: 'CHROMIUM_PATH', neededBy: 'the browser tests', package: 'chromium' },
   { name: 'ffmpeg', neededBy: 'the server tests of thumbnails', package: 'ffmpeg' },
+  {
+    name: 'nginx',
+    env: 'NGINX_PATH',
+    dirs: ['/usr/sbin'],
+    neededBy: 'the server tests behind nginx',
+    package: 'nginx',
+  },
 ];
 
 const missing = programs.filter((program) => !found(program));

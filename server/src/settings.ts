@@ -32,6 +32,11 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null;
   /** KADROVO_TRUST_PROXY, the proxy addresses whose X-Forwarded-* headers count; default none. */
   trustProxy: string | null;
+  /**
+   * KADROVO_FILE_SENDER, `node` (default) or `nginx`: behind nginx with `deploy/nginx/kadrovo.conf`,
+   * the server checks each video request and hands the sending of its bytes to nginx.
+   */
+  filesByNginx: boolean;
   /** KADROVO_DEMO_EMAIL and KADROVO_DEMO_PASSWORD: the demo account made beside the demo library. */
   demoAccount: { email: string; password: string };
   writeLimits: {
@@ -74,6 +79,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => readUrl('KADROVO_CORS_ORIGINS', origin).origin),
     tls: readTls(optional(env.KADROVO_TLS_CERT), optional(env.KADROVO_TLS_KEY)),
     trustProxy: optional(env.KADROVO_TRUST_PROXY),
+    filesByNginx:
+      readChoice('KADROVO_FILE_SENDER', env.KADROVO_FILE_SENDER, ['node', 'nginx']) === 'nginx',
     demoAccount: {
       email: env.KADROVO_DEMO_EMAIL ?? 'demo@kadrovo.local',
       password: env.KADROVO_DEMO_PASSWORD ?? 'kadrovo-demo',

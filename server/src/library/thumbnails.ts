@@ -1,11 +1,11 @@
-import { execFile } from 'node:child_process';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pLimit from 'p-limit';
 
 import type { Video } from '../storage/store.js';
-import { extensionOf, fileInside, imageTypes } from './files.js';
+import { extensionOf, fileInside, imageTypes, openInside } from './files.js';
 
 const run = promisify(execFile);
 
@@ -52,30 +52,23 @@ export function createThumbnails(options: {
   async function make(video: Video): Promise<Image | null> {
     const name = `${video.thumbnailKey}.jpg`;
     if (await fileInside(cacheDir, name)) return { folder: cacheDir, name, type: 'image/jpeg' };
-    const source = await fileInside(mediaDir, video.filename);
+    const source = await openInside(mediaDir, video.filename);
     if (!source) return null;
-    await mkdir(cacheDir, { recursive: true });
-    const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
-    // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
-    for (const seconds of ['1', '0']) {
-      try {
-        await inTurn(() =>
-          run(
-            'ffmpeg',
-            [
-              ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
-              ...['-i', source.path, '-frames:v', '1'],
-              ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
-              ...['-q:v', '4', '-f', 'image2', partial],
-            ],
-            { timeout: 30_000 },
-          ),
-        );
-        await rename(partial, path.join(cacheDir, name));
-        return { folder: cacheDir, name, type: 'image/jpeg' };
-      } catch {
-        await rm(partial, { force: true });
+    try {
+      await mkdir(cacheDir, { recursive: true });
+      const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
+      // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
+      for (const seconds of ['1', '0']) {
+        try {
+          await inTurn(() => frameFrom(source.handle, seconds, partial));
+          await rename(partial, path.join(cacheDir, name));
+          return { folder: cacheDir, name, type: 'image/jpeg' };
+        } catch {
+          await rm(partial, { force: true });
+        }
       }
+    } finally {
+      await source.handle.close();
     }
     failed.add(video.thumbnailKey);
     log(`thumbnail: ffmpeg found no frame in ${video.filename}`);
@@ -118,4 +111,26 @@ export function createThumbnails(options: {
       }
     },
   };
+}
+
+/**
+ * ffmpeg writes one frame of the video, `seconds` in, as a JPEG. It reads the file the server
+ * has opened and checked, handed over as its descriptor 3, never the file's name: a name may
+ * lead elsewhere by the time ffmpeg would open it.
+ */
+function frameFrom(video: FileHandle, seconds: string, output: string): Promise<void> {
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
+      ...['-i', '/dev/fd/3', '-frames:v', '1'],
+      ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
+      ...['-q:v', '4', '-f', 'image2', output],
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', video.fd], timeout: 30_000 },
+  );
+  return new Promise((resolve, reject) => {
+    ffmpeg.once('error', reject);
+    ffmpeg.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg: ${code}`))));
+  });
 }

@@ -80,22 +80,49 @@ export function openStore(file: string) {
     return statement;
   };
 
-  // Changes with every write that another connection (the admin command's, say) commits.
-  const dataVersion = () => prepared('PRAGMA data_version').pluck().get() as number;
+  // Changes with every write that another connection (the admin command's, say) commits. It is
+  // read once per run of synchronous code: the bearer check and the video lookup of a request
+  // share one read, and so do requests already received when it was read; any request read
+  // from a socket later finds it read again, so none is answered from an older state.
+  let knownVersion: number | undefined;
+  const dataVersion = () => {
+    if (knownVersion === undefined) {
+      knownVersion = prepared('PRAGMA data_version').pluck().get() as number;
+      queueMicrotask(() => (knownVersion = undefined));
+    }
+    return knownVersion;
+  };
 
   // Counts this connection's writes to the videos table.
   let videoWrites = 0;
+
+  const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
+    modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
 
   // Signed-in users by token hash, asked for on every request. Kept only while no session can
   // have ended: this connection's own revocations clear it at once, and a write from any other
   // connection clears it at the next lookup, so a revoked token is never taken for a moment
   // longer. Tokens that match no session are never kept, so guesses cannot fill it.
-  const sessions = new Map<string, User>();
-  let sessionsVersion = dataVersion();
-  const sessionsLimit = 10_000;
+  const sessions = keptWhile(
+    dataVersion,
+    (tokenHash) =>
+      prepared(
+        `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
+         WHERE sessions.token_hash = ?`,
+      ).get(tokenHash) as User | undefined,
+  );
 
-  const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
-    modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey`;
+  const videosVersion = () => `${videoWrites}:${dataVersion()}`;
+
+  // Present videos by file name, looked up for every byte range a player asks for; kept while
+  // the videos table cannot have changed.
+  const videos = keptWhile(
+    videosVersion,
+    (filename) =>
+      prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
+        filename,
+      ) as Video | undefined,
+  );
 
   // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
   const sweepInterval = 60_000;
@@ -166,22 +193,7 @@ export function openStore(file: string) {
       );
     },
 
-    sessionUser(tokenHash: string): User | undefined {
-      const version = dataVersion();
-      if (version !== sessionsVersion || sessions.size >= sessionsLimit) {
-        sessions.clear();
-        sessionsVersion = version;
-      }
-      let user = sessions.get(tokenHash);
-      if (!user) {
-        user = prepared(
-          `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
-             WHERE sessions.token_hash = ?`,
-        ).get(tokenHash) as User | undefined;
-        if (user) sessions.set(tokenHash, user);
-      }
-      return user;
-    },
+    sessionUser: sessions.get,
 
     deleteSession(tokenHash: string): void {
       sessions.delete(tokenHash);
@@ -230,9 +242,7 @@ export function openStore(file: string) {
     }),
 
     /** Changes whenever the videos may have changed, here or in another process. */
-    videosVersion(): string {
-      return `${videoWrites}:${dataVersion()}`;
-    },
+    videosVersion,
 
     /** Present videos, newest first. */
     listVideos(): Video[] {
@@ -242,11 +252,7 @@ export function openStore(file: string) {
       ).all() as Video[];
     },
 
-    findVideo(filename: string): Video | undefined {
-      return prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
-        filename,
-      ) as Video | undefined;
-    },
+    findVideo: videos.get,
 
     findVideoByThumbnailKey(key: string): Video | undefined {
       return prepared(
@@ -394,6 +400,36 @@ export function openStore(file: string) {
         .get(key, now) as number | undefined;
       return count ?? 0;
     },
+  };
+}
+
+/**
+ * Values by key, each looked up once and kept while `version()` gives the same value. A key
+ * that finds nothing is never kept, so guesses cannot fill it; past `limit` keys, all go.
+ */
+function keptWhile<T>(
+  version: () => unknown,
+  lookup: (key: string) => T | undefined,
+  limit = 10_000,
+) {
+  const kept = new Map<string, T>();
+  let seen = version();
+  return {
+    get(key: string): T | undefined {
+      const current = version();
+      if (current !== seen || kept.size >= limit) {
+        kept.clear();
+        seen = current;
+      }
+      let value = kept.get(key);
+      if (value === undefined) {
+        value = lookup(key);
+        if (value !== undefined) kept.set(key, value);
+      }
+      return value;
+    },
+    delete: (key: string) => kept.delete(key),
+    clear: () => kept.clear(),
   };
 }
 
