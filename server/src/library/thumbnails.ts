@@ -114,9 +114,15 @@ export function createThumbnails(options: {
 }
 
 /**
- * ffmpeg writes one frame of the video, `seconds` in, as a JPEG. It reads the file the server
- * has opened and checked, handed over as its descriptor 3, never the file's name: a name may
- * lead elsewhere by the time ffmpeg would open it.
+ * The size of a made thumbnail: sharp on a card up to 480 px wide at twice the density, and on
+ * the landscape grid's cards at three times.
+ */
+const frame = '960:540';
+
+/**
+ * ffmpeg writes one frame of the video, `seconds` in, as a JPEG fitted into `frame`. It reads
+ * the file the server has opened and checked, handed over as its descriptor 3, never the file's
+ * name: a name may lead elsewhere by the time ffmpeg would open it.
  */
 function frameFrom(video: FileHandle, seconds: string, output: string): Promise<void> {
   const ffmpeg = spawn(
@@ -124,7 +130,7 @@ function frameFrom(video: FileHandle, seconds: string, output: string): Promise<
     [
       ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
       ...['-i', '/dev/fd/3', '-frames:v', '1'],
-      ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
+      ...['-vf', `scale=${frame}:force_original_aspect_ratio=decrease,pad=${frame}:-1:-1`],
       ...['-q:v', '4', '-f', 'image2', output],
     ],
     { stdio: ['ignore', 'ignore', 'ignore', video.fd], timeout: 30_000 },
