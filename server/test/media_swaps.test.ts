@@ -122,17 +122,20 @@ for (const { name, file, way, address } of cases) {
   });
 }
 
-/** The POSIX locks this process holds on the database and its shared memory, where Linux shows them. */
+/**
+ * The POSIX locks this process holds on the database and its shared memory, where Linux shows
+ * them: each kind once, however many of the server's connections hold it at the moment.
+ */
 async function databaseLocks(database: string): Promise<string[]> {
   if (!existsSync('/proc/locks')) return [];
   const inodes = await Promise.all(
     [database, `${database}-shm`].map(async (file) => `:${(await stat(file)).ino} `),
   );
-  return (await readFile('/proc/locks', 'utf8'))
+  const held = (await readFile('/proc/locks', 'utf8'))
     .split('\n')
     .filter((line) => line.includes(` ${process.pid} `) && inodes.some((ino) => line.includes(ino)))
-    .map((line) => line.replace(/^\d+:\s*/, ''))
-    .sort();
+    .map((line) => line.replace(/^\d+:\s*/, ''));
+  return [...new Set(held)].sort();
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
