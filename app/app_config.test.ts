@@ -8,8 +8,18 @@ import { execFileSync } from 'node:child_process';
 type ResolvedConfig = {
   _internal: {
     modResults: {
-      android: { manifest: { manifest: { application: { $: Record<string, string> }[] } } };
-      ios: { infoPlist: { NSAppTransportSecurity: unknown } };
+      android: {
+        manifest: {
+          manifest: {
+            application: {
+              $: Record<string, string>;
+              activity: { $: Record<string, string> }[];
+              service?: { $: Record<string, string> }[];
+            }[];
+          };
+        };
+      };
+      ios: { infoPlist: { NSAppTransportSecurity: unknown; UIBackgroundModes?: string[] } };
     };
   };
 };
@@ -35,4 +45,13 @@ test('iOS: App Transport Security allows plain http to the phone itself alone', 
     NSAllowsArbitraryLoads: false,
     NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
   });
+});
+
+test('a video plays on in a small window or with the sound alone when the user turns away', () => {
+  const [application] = android.manifest.manifest.application;
+  expect(application.activity[0].$['android:supportsPictureInPicture']).toBe('true');
+  expect(application.service?.map((service) => service.$['android:foregroundServiceType'])).toEqual(
+    ['mediaPlayback'],
+  );
+  expect(ios.infoPlist.UIBackgroundModes).toContain('audio');
 });

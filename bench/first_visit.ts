@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Browser, BrowserContext } from '@playwright/test';
 
 import { phone, withBrowser } from './lib/chromium.js';
+import { startNginx } from '../server/reliability/nginx.js';
 import { startKadrovo } from './lib/kadrovo.js';
-import { startNginxServing } from './lib/nginx.js';
 import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
 import { median } from './lib/rounds.js';
 import { exportWeb } from './lib/web_export.js';
@@ -40,7 +40,8 @@ export const firstVisit: Benchmark = {
     // Our server makes the compressed copies at start; nginx then serves the same folder.
     const kadrovo = await startKadrovo({ workDir: dir, mediaDir, webDir });
     try {
-      const nginx = await startNginxServing(dir, {
+      const nginx = await startNginx({
+        dir: path.join(dir, 'nginx'),
         types: 'include /etc/nginx/mime.types;',
         server: `
     root ${webDir};

@@ -19,6 +19,13 @@ const programs = [
     neededBy: 'the server tests on PostgreSQL',
     package: 'postgresql',
   },
+  {
+    name: 'nginx',
+    env: 'NGINX_PATH',
+    dirs: ['/usr/sbin'],
+    neededBy: 'the server tests behind nginx',
+    package: 'nginx',
+  },
 ];
 
 const missing = programs.filter((program) => !found(program));

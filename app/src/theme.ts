@@ -137,6 +137,9 @@ export const videoCard = {
   placeholderIcon: withOpacity(palette.white, 0.2),
   placeholderText: withOpacity(palette.white, 0.3),
   hint: withOpacity(palette.cyan, 0.8),
+  /** The line along the bottom of the picture of a video partly watched, over its track. */
+  watched: colors.accent,
+  watchedTrack: withOpacity(palette.white, 0.24),
 } as const;
 
 /** The like control's two looks: a red pill while the user likes the video, a faint one else. */
@@ -168,6 +171,9 @@ export const commentsSection = {
   /** The creation time and the delete icon. */
   faint: withOpacity(colors.text, 0.25),
   content: withOpacity(colors.text, 0.85),
+  /** The chip of the moment a new comment is pinned to, and a pinned comment's time. */
+  momentFill: withOpacity(colors.accent, 0.15),
+  moment: colors.accent,
 } as const;
 
 /** A confirmation over a screen: its panel and its two text buttons. */
@@ -217,6 +223,11 @@ export const videoPlayer = {
   played: colors.accent,
   buffered: withOpacity(colors.text, 0.38),
   track: withOpacity(colors.text, 0.24),
+  /** A comment pinned to a moment, marked on the progress bar. */
+  marker: palette.white,
+  markerEdge: withOpacity(palette.black, 0.6),
+  /** Small panels over the picture: the notice of a resumed video, a pinned comment. */
+  panel: withOpacity(palette.black, 0.75),
 } as const;
 
 /** React Navigation's dark theme in the app's colours and face; the app has no light theme. */

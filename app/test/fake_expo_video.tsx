@@ -124,6 +124,9 @@ export function useVideoPlayer(source: VideoSource, setup?: (player: FakeVideoPl
   return player;
 }
 
+/** Picture in picture is there only where a test says so. */
+export const isPictureInPictureSupported = jest.fn(() => false);
+
 export function VideoView(props: ViewProps & Record<string, unknown>) {
   return <View testID="video-view" {...props} />;
 }

@@ -1,16 +1,22 @@
-// Our server as operators run it, in a process of its own (the reliability trials' way of
-// starting it), with a signed-up viewer whose bearer the benchmarks send.
+// Our server as operators run it: the compiled JavaScript, in a process of its own (the
+// reliability trials' way of starting it), with a signed-up viewer whose bearer the benchmarks
+// send; alone, or behind nginx with the configuration that ships in deploy/.
 import path from 'node:path';
 
 import { signUp } from '../../server/reliability/client.js';
-import { startServerProcess } from '../../server/reliability/server_process.js';
-import { startNginx } from './nginx.js';
+import { startNginx } from '../../server/reliability/nginx.js';
+import { startServerProcess, type ServerProcess } from '../../server/reliability/server_process.js';
+import { output } from './processes.js';
+import { repoRoot } from './work_dir.js';
 
 export interface Kadrovo {
   base: string;
   token: string;
+  process: ServerProcess;
   stop(): Promise<void>;
 }
+
+let built: Promise<string> | undefined;
 
 export async function startKadrovo(options: {
   workDir: string;
@@ -20,15 +26,20 @@ export async function startKadrovo(options: {
   env?: Record<string, string>;
 }): Promise<Kadrovo> {
   const { workDir, mediaDir } = options;
-  const server = await startServerProcess({
-    KADROVO_DATA_DIR: path.join(workDir, 'data'),
-    KADROVO_MEDIA_DIR: mediaDir,
-    KADROVO_WEB_DIR: options.webDir ?? path.join(workDir, 'no-web-app'),
-    ...options.env,
-  });
+  await (built ??= output('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot }));
+  const server = await startServerProcess(
+    {
+      KADROVO_DATA_DIR: path.join(workDir, 'data'),
+      KADROVO_MEDIA_DIR: mediaDir,
+      KADROVO_WEB_DIR: options.webDir ?? path.join(workDir, 'no-web-app'),
+      ...options.env,
+    },
+    { compiled: true },
+  );
   const stop = () => server.stop('SIGTERM');
   try {
-    return { base: server.base, token: await signUp(server.base, 'widz@example.pl'), stop };
+    const token = await signUp(server.base, 'widz@example.pl');
+    return { base: server.base, token, process: server, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -41,7 +52,7 @@ export async function withKadrovoAndNginx<T>(
   mediaDir: string,
   work: (servers: { kadrovo: Kadrovo; nginx: { base: string } }) => Promise<T>,
 ): Promise<T> {
-  const nginx = await startNginx(workDir, mediaDir);
+  const nginx = await startNginx({ dir: path.join(workDir, 'nginx'), mediaDir });
   try {
     const kadrovo = await startKadrovo({ workDir, mediaDir });
     try {

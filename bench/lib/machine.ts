@@ -1,7 +1,7 @@
 // The machine line of BENCHMARKS.md: what the figures were measured on.
 import os from 'node:os';
 
-import { nginxPath } from './nginx.js';
+import { nginxPath } from '../../server/reliability/nginx.js';
 import { output } from './processes.js';
 import { chromiumPath } from '../../e2e/chromium_path.js';
 

@@ -161,6 +161,8 @@ const endpointNames = [
   'videos',
   'comments',
   'like',
+  'likers',
+  'progress',
 ];
 const fileNames = ['tiny.mp4', 'Zachód słońca.mp4', 'clip.mp4'];
 

@@ -29,12 +29,18 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `src/main.ts` on a free port with only the given KADROVO_* settings (and, in the
- * PostgreSQL run of the tests, the data folder's database).
+ * Starts the server on a free port with only the given KADROVO_* settings (and, in the
+ * PostgreSQL run of the tests, the data folder's database): `src/main.ts` through tsx, or with
+ * `compiled` the JavaScript that `npm run build -w server` left in `dist/`, as `npm run server`
+ * runs it.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  { compiled = false } = {},
+): Promise<ServerProcess> {
   const database = env.KADROVO_DATA_DIR ? await databaseFor(env.KADROVO_DATA_DIR) : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+  const main = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
+  const child = spawn(process.execPath, main, {
     cwd: serverDir,
     env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,12 +77,15 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       if (running()) child.kill(signal);
       await exited;
     },
-    async rssBytes() {
-      const status = await readFile(`/proc/${child.pid}/status`, 'utf8');
-      return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
-    },
+    rssBytes: () => residentBytes(child.pid!),
     output: () => output,
   };
+}
+
+/** The resident memory of a process, in bytes. */
+export async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
 }
 
 function withoutKadrovoSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

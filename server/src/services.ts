@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
@@ -32,6 +32,10 @@ export async function openServices(settings: Settings, runtime: Runtime) {
   // server's own user alone, whatever folder it is in.
   process.umask(0o077);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  // A link in the media folder must never lead to the database: nothing but SQLite opens it.
+  if (realpathSync(settings.dataDir) === realpathOrNull(settings.mediaDir)) {
+    throw new Error('KADROVO_DATA_DIR must be a folder of its own, not the media folder');
+  }
   if ((statSync(settings.dataDir).mode & 0o077) !== 0) {
     runtime.log(`data folder: ${settings.dataDir} is open to other users; chmod 700 it`);
   }
@@ -75,4 +79,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     library,
     openFiles,
   };
+}
+
+function realpathOrNull(folder: string): string | null {
+  try {
+    return realpathSync(folder);
+  } catch {
+    return null;
+  }
 }

@@ -36,10 +36,15 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null;
   /** KADROVO_TRUST_PROXY, the proxy addresses whose X-Forwarded-* headers count; default none. */
   trustProxy: string | null;
+  /**
+   * KADROVO_FILE_SENDER, `node` (default) or `nginx`: behind nginx with `deploy/nginx/kadrovo.conf`,
+   * the server checks each video request and hands the sending of its bytes to nginx.
+   */
+  filesByNginx: boolean;
   /** KADROVO_DEMO_EMAIL and KADROVO_DEMO_PASSWORD: the demo account made beside the demo library. */
   demoAccount: { email: string; password: string };
   writeLimits: {
-    /** KADROVO_WRITES_PER_MINUTE, default 20: comments, like toggles and deletes, each, per account. */
+    /** KADROVO_WRITES_PER_MINUTE, default 20: comments, like toggles, deletes and positions kept, each, per account. */
     writesPerMinute: number;
     /** KADROVO_COMMENTS_PER_VIDEO_PER_HOUR, default 60: one account's comments under one video. */
     commentsPerVideoPerHour: number;
@@ -80,6 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((origin) => readUrl('KADROVO_CORS_ORIGINS', origin).origin),
     tls: readTls(optional(env.KADROVO_TLS_CERT), optional(env.KADROVO_TLS_KEY)),
     trustProxy: optional(env.KADROVO_TRUST_PROXY),
+    filesByNginx:
+      readChoice('KADROVO_FILE_SENDER', env.KADROVO_FILE_SENDER, ['node', 'nginx']) === 'nginx',
     demoAccount: {
       email: env.KADROVO_DEMO_EMAIL ?? 'demo@kadrovo.local',
       password: env.KADROVO_DEMO_PASSWORD ?? 'kadrovo-demo',

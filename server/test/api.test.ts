@@ -35,6 +35,8 @@ describe('the one API address', () => {
       ['videos', 'POST', 'GET'],
       ['comments', 'PUT', 'GET, POST, DELETE'],
       ['like', 'DELETE', 'GET, POST'],
+      ['likers', 'POST', 'GET'],
+      ['progress', 'DELETE', 'GET, POST'],
     ];
     for (const [endpoint, method, allowed] of cases) {
       const answer = await server.api(endpoint, { method });

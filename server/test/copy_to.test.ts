@@ -25,7 +25,7 @@ test(
     assert.equal(copied.code, 0, copied.output);
     assert.match(
       copied.output,
-      /Copied 2 users, 2 sessions, 0 reset_tokens, 3 videos, 2 comments, 1 likes/,
+      /Copied 2 users, 2 sessions, 0 reset_tokens, 3 videos, 2 comments, 1 likes, 0 progress/,
     );
 
     const target = await startServer({

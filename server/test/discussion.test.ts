@@ -150,13 +150,23 @@ describe('likes', () => {
 describe('write limits', () => {
   const minute = 60_000;
 
-  test('hold one account to 20 comments, 20 like toggles and 20 deletes a minute', async () => {
+  test('hold one account to 20 comments, like toggles, deletes and kept positions a minute', async () => {
     const flooder = await server.signUp('zalewa@example.pl');
     const ids: number[] = [];
     const writes: [string, () => ReturnType<typeof comments>][] = [
       ['comment', () => addComment(flooder, `Komentarz ${ids.length}`)],
       ['like', () => server.api('like', { method: 'POST', token: flooder, file })],
       ['delete', () => deleteComment(flooder, ids.pop() ?? 1)],
+      [
+        'progress',
+        () =>
+          server.api('progress', {
+            method: 'POST',
+            token: flooder,
+            file,
+            body: { position: ids.length, duration: 60 },
+          }),
+      ],
     ];
     for (const [kind, write] of writes) {
       for (let n = 0; n < 20; n++) {

@@ -109,7 +109,7 @@ describe('thumbnails', () => {
       ...['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0'],
       path.join(server.dataDir, 'thumbnails', `${key}.jpg`),
     ]);
-    assert.equal(stdout.trim(), '640,360');
+    assert.equal(stdout.trim(), '960,540');
   });
 
   test('become null for a file ffmpeg finds no frame in', async () => {

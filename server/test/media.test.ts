@@ -141,6 +141,28 @@ describe('an open video file', () => {
     assert.equal(range.text, 'abcde');
   });
 
+  test('sends every byte right to many players at once, slow ones among them', async () => {
+    const bytes = randomBytes(6 * 2 ** 20 + 123);
+    await writeFile(path.join(server.mediaDir, 'losowy.mp4'), bytes);
+    await eventually(async () => {
+      const found = await server.request('/media/losowy.mp4', { token, method: 'HEAD' });
+      return found.status === 200 ? true : undefined;
+    });
+    const ranges: [number, number][] = [
+      [0, bytes.length - 1],
+      [1, 3 * 2 ** 20],
+      [2 ** 20 - 7, 5 * 2 ** 20 + 11],
+      [4 * 2 ** 20, bytes.length - 1],
+    ];
+    const players = ranges.flatMap(([first, last]) =>
+      [0, 3].map(async (pauseMs) => {
+        const body = await download('/media/losowy.mp4', `bytes=${first}-${last}`, pauseMs);
+        assert.ok(body.equals(bytes.subarray(first, last + 1)), `${first}-${last}, ${pauseMs} ms`);
+      }),
+    );
+    await Promise.all(players);
+  });
+
   test('answers ranges from its start, kept in memory, and from further in alike', async () => {
     const bytes = randomBytes(headSize + 5000);
     await writeFile(path.join(server.mediaDir, 'dlugi.mp4'), bytes);
@@ -182,6 +204,29 @@ describe('an open video file', () => {
     assert.equal(second.headers['content-length'], String(Buffer.byteLength('drugi, dłuższy')));
   });
 });
+
+/** A range of a stream, read with a pause after each chunk that arrives. */
+function download(target: string, range: string, pauseMs: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(`${server.base}${target}`, {
+      headers: { Authorization: `Bearer ${token}`, Range: range },
+      agent: false,
+    });
+    request.on('error', reject);
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (pauseMs > 0) {
+          response.pause();
+          setTimeout(() => response.resume(), pauseMs);
+        }
+      });
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+      response.on('error', reject);
+    });
+  });
+}
 
 /** Starts a download, and hangs up as soon as the first bytes come. */
 function leaveAfterFirstBytes(target: string): Promise<void> {
@@ -229,6 +274,24 @@ describe('the media folder', () => {
       assert.equal(answer.json.success, false, target);
       assert.doesNotMatch(answer.text, /TAJNE|root:/, target);
     }
+  });
+
+  test('follows a link only to another file of the folder', async () => {
+    await symlink('tiny.mp4', path.join(server.mediaDir, 'skrot.mp4'));
+    await symlink('skrot.mp4', path.join(server.mediaDir, 'skrot-skrotu.mp4'));
+    await symlink(path.join(server.mediaDir, 'tiny.mp4'), path.join(server.mediaDir, 'pelny.mp4'));
+    for (const name of ['skrot.mp4', 'skrot-skrotu.mp4', 'pelny.mp4']) {
+      const answer = await eventually(async () => {
+        const found = await server.request(`/media/${name}`, { token });
+        return found.status === 200 ? found : undefined;
+      });
+      assert.equal(answer.text, '012345678', name);
+    }
+  });
+
+  test('refuses to start with the database in the media folder itself', async () => {
+    const folder = await tempDir('shared');
+    await assert.rejects(startServer({ mediaDir: folder, dataDir: folder }), /KADROVO_DATA_DIR/);
   });
 
   test('serves a name with Polish letters, a blank and an ampersand', async () => {

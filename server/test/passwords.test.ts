@@ -31,5 +31,7 @@ test('hashes past the queue are refused with 503, and a sign-in goes before thos
   assert.equal(refused[0].headers['Retry-After'], '5');
   const { matches, done: madeFirst } = await signIn;
   assert.equal(matches, true);
-  assert.ok(madeFirst <= hashingConcurrency, `the sign-in waited for ${madeFirst} hashes`);
+  // It starts as soon as one of those already hashing is done; the others of that turn, started
+  // beside it, may end before it does.
+  assert.ok(madeFirst < 2 * hashingConcurrency, `the sign-in waited for ${madeFirst} hashes`);
 });

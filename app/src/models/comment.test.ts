@@ -51,3 +51,15 @@ test.each([
 ])('shortEmail of %j is %j', (email, shortEmail) => {
   expect(Comment.fromJson({ email }).shortEmail).toBe(shortEmail);
 });
+
+test.each([
+  { json: '{"id":1,"position":83.25}', position: 83.25 },
+  { json: '{"id":1,"position":83}', position: 83 },
+  { json: '{"id":1}', position: undefined },
+  { json: '{"id":1,"position":null}', position: undefined },
+  // A position that is no number of seconds leaves the comment plain, not broken.
+  { json: '{"id":1,"position":"01:23"}', position: undefined },
+  { json: '{"id":1,"position":-3}', position: undefined },
+])('a comment of $json is pinned at $position', ({ json, position }) => {
+  expect(Comment.fromJson(parseJson(json) as JsonObject).position).toBe(position);
+});

@@ -28,3 +28,13 @@ export function boolean(json: JsonObject, key: string): boolean {
   if (typeof value !== 'boolean') throw new TypeError(`"${key}" nie jest wartością logiczną`);
   return value;
 }
+
+/** A JSON number, integer or real, as a number; absent and null give null. */
+export function optionalNumber(json: JsonObject, key: string): number | null {
+  const value = json[key] ?? null;
+  if (typeof value === 'bigint') return Number(value);
+  if (value !== null && typeof value !== 'number') {
+    throw new TypeError(`"${key}" nie jest liczbą`);
+  }
+  return value;
+}

@@ -16,9 +16,11 @@ import { TextField } from '../components/forms/text_field';
 import { VideoCard } from '../components/library/video_card';
 import { useMounted } from '../hooks/use_mounted';
 import type { Video } from '../models/video';
+import type { WatchProgress } from '../models/watch_progress';
 import { useRootNavigation } from '../navigation';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { onProgressReport } from '../services/progress_reports';
 import { colors, fontFamily, library as libraryLook, textSize } from '../theme';
 
 /** The signed-in user's library: every video as a card, narrowed by a search text. */
@@ -30,18 +32,39 @@ export function HomeScreen() {
   const grid = useCardGrid();
   const [library, change] = useReducer(libraryChange, initialLibrary);
   const [userEmail, setUserEmail] = useState<string | null>(null);
+  // How far the user has watched each video: asked once per load, beside the list, and then
+  // kept up to date by the player as the user watches.
+  const [watched, setWatched] = useState<ReadonlyMap<string, WatchProgress>>(new Map());
+
+  useEffect(
+    () =>
+      onProgressReport((filename, progress) => {
+        setWatched((before) => new Map(before).set(filename, progress));
+      }),
+    [],
+  );
+
+  const _loadWatched = useCallback(async () => {
+    try {
+      const all = await ApiService.getAllProgress();
+      if (isShown()) setWatched(all);
+    } catch {
+      // Without an answer the cards show no line, as they do for a server that keeps none.
+    }
+  }, [isShown]);
 
   // Loads are not queued: each answer is applied when it arrives, so the last to arrive decides
   // the lists, while the first to arrive already ends the loading state.
   const _loadVideos = useCallback(async () => {
     change({ type: 'loadStarted' });
+    void _loadWatched();
     try {
       const videos = await ApiService.getVideos();
       if (isShown()) change({ type: 'loaded', videos });
     } catch (error) {
       if (isShown()) change({ type: 'failed', error: String(error) });
     }
-  }, [isShown]);
+  }, [isShown, _loadWatched]);
 
   useEffect(() => {
     async function _loadData() {
@@ -107,6 +130,7 @@ export function HomeScreen() {
           <View style={{ width: grid.cardWidth }}>
             <VideoCard
               video={item}
+              watched={watched.get(item.filename)}
               onPress={() => navigation.push('VideoPlayer', { video: item })}
             />
           </View>

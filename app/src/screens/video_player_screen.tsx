@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { NavigationBar } from 'expo-navigation-bar';
 import { VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
   ScrollView,
@@ -16,17 +16,30 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CommentsSection } from '../components/comments/comments_section';
 import { IconButton } from '../components/shared/icon_button';
 import { LikeButton } from '../components/player/like_button';
+import { pictureInPictureSupported } from '../components/player/picture_in_picture';
 import { PlayerControls } from '../components/player/player_controls';
+import { ResumeNotice } from '../components/player/resume_notice';
 import { useFullscreen } from '../components/player/use_fullscreen';
+import { useWatchProgress } from '../components/player/use_watch_progress';
 import { useMounted } from '../hooks/use_mounted';
+import type { Comment } from '../models/comment';
 import { useRootNavigation, type RootStackParamList } from '../navigation';
 import { AuthService } from '../services/auth_service';
+import { rememberedSpeed } from '../services/playback_speed';
 import { prepareStreaming } from '../services/stream_auth';
 import { openStream, PlayerController, whenOpened } from '../services/video_stream';
 import { forVideoView } from '../services/video_view_player';
 import { colors, fontFamily, textSize, videoPlayer } from '../theme';
 
 type Props = Pick<NativeStackScreenProps<RootStackParamList, 'VideoPlayer'>, 'route'>;
+
+/** What the video view's ref holds, on a phone and in a browser alike. */
+type PictureInPictureHandle = { startPictureInPicture(): Promise<void> };
+
+/** The platform may refuse (a browser without a user gesture): nothing changes then. */
+function startPictureInPicture(view: unknown): void {
+  (view as PictureInPictureHandle | null)?.startPictureInPicture().catch(() => {});
+}
 
 /**
  * One video, watched and discussed: the app bar, the video in a 16:9 area, and below it, in a
@@ -46,6 +59,9 @@ export function VideoPlayerScreen({ route }: Props) {
   const [initializing, setInitializing] = useState(true);
   const [playerError, setPlayerError] = useState<string | null>(null);
   const [userEmail, setUserEmail] = useState<string | null>(null);
+  // As the comments section last loaded them: those pinned to a moment are marked on the bar.
+  const [comments, setComments] = useState<Comment[]>([]);
+  const pictureView = useRef<ComponentRef<typeof VideoView>>(null);
 
   const videoArea = useRef<View>(null);
   const { fullscreen, toggle: toggleFullscreen } = useFullscreen(videoArea);
@@ -58,14 +74,18 @@ export function VideoPlayerScreen({ route }: Props) {
     async function _initPlayer() {
       try {
         const token = await AuthService.getToken();
+        // The speed chosen for an earlier video on this device holds for this one too.
+        const speed = rememberedSpeed();
         await prepareStreaming();
         if (!isShown()) return; // gone before the stream was asked for: nothing to start
         const media = openStream(video.url, token);
         handles.current.media = media;
         setVideoController(media);
         await whenOpened(media);
+        const rememberedRate = await speed;
         if (!isShown()) return; // gone while opening: removal released the stream
         const controls = new PlayerController(media);
+        if (rememberedRate !== null) controls.setSpeed(rememberedRate);
         handles.current.controls = controls;
         setPlayerController(controls);
         setInitializing(false);
@@ -83,6 +103,8 @@ export function VideoPlayerScreen({ route }: Props) {
       released.media?.release();
     };
   }, [isShown, video.url]);
+
+  const watchProgress = useWatchProgress(video.filename, playerController);
 
   useEffect(() => {
     async function _loadEmail() {
@@ -116,9 +138,12 @@ export function VideoPlayerScreen({ route }: Props) {
         {/* A browser opens the stream only for a video view, so it is there from the start. */}
         {videoController && !playerError && (
           <VideoView
+            ref={pictureView}
             player={forVideoView(videoController)}
             nativeControls={false}
             contentFit="contain"
+            allowsPictureInPicture
+            startsPictureInPictureAutomatically
             style={styles.picture}
           />
         )}
@@ -141,8 +166,17 @@ export function VideoPlayerScreen({ route }: Props) {
               controller={playerController}
               fullscreen={fullscreen}
               onToggleFullscreen={toggleFullscreen}
+              comments={comments}
+              onPictureInPicture={
+                pictureInPictureSupported()
+                  ? () => startPictureInPicture(pictureView.current)
+                  : undefined
+              }
             />
           )
+        )}
+        {watchProgress.resumedAt !== null && (
+          <ResumeNotice position={watchProgress.resumedAt} onStartOver={watchProgress.startOver} />
         )}
       </View>
 
@@ -160,7 +194,12 @@ export function VideoPlayerScreen({ route }: Props) {
         </View>
         {video.description !== '' && <Text style={styles.description}>{video.description}</Text>}
         <View style={styles.divider} />
-        <CommentsSection filename={video.filename} userEmail={userEmail} />
+        <CommentsSection
+          filename={video.filename}
+          userEmail={userEmail}
+          player={playerController}
+          onComments={setComments}
+        />
       </ScrollView>
     </View>
   );

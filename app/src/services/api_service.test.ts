@@ -7,16 +7,7 @@ import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { keyValueStore } from './key_value_store';
 
-jest.mock('./key_value_store', () => {
-  const entries = new Map<string, string>();
-  return {
-    keyValueStore: {
-      getItem: async (key: string) => entries.get(key) ?? null,
-      setItem: async (key: string, value: string) => void entries.set(key, value),
-      removeItem: async (key: string) => void entries.delete(key),
-    },
-  };
-});
+jest.mock('./key_value_store', () => jest.requireActual('../../test/memory_key_value_store'));
 
 // The test preset puts a stub in place of the platform's fetch. These tests talk to a real
 // server on loopback, so they run on Node's own fetch, which lives in Node's main context.
@@ -163,6 +154,46 @@ test.each([
     call: () => ApiService.getLikeStatus('ó.mp4'),
     method: 'GET',
     url: '/api.php?endpoint=like&file=%C3%B3.mp4',
+    headers: bearer,
+    body: '',
+  },
+  {
+    operation: 'addComment pinned to a moment',
+    call: () => ApiService.addComment('a.mp4', 'Tutaj!', 83.25),
+    method: 'POST',
+    url: '/api.php?endpoint=comments&file=a.mp4',
+    headers: { ...json, ...bearer },
+    body: '{"content":"Tutaj!","position":83.25}',
+  },
+  {
+    operation: 'getProgress',
+    call: () => ApiService.getProgress('Mój film & co.mp4'),
+    method: 'GET',
+    url: '/api.php?endpoint=progress&file=M%C3%B3j%20film%20%26%20co.mp4',
+    headers: bearer,
+    body: '',
+  },
+  {
+    operation: 'getAllProgress',
+    call: () => ApiService.getAllProgress(),
+    method: 'GET',
+    url: '/api.php?endpoint=progress',
+    headers: bearer,
+    body: '',
+  },
+  {
+    operation: 'saveProgress',
+    call: () => ApiService.saveProgress('a&b.mp4', 12.3456789, 60),
+    method: 'POST',
+    url: '/api.php?endpoint=progress&file=a%26b.mp4',
+    headers: { ...json, ...bearer },
+    body: '{"position":12.346,"duration":60}',
+  },
+  {
+    operation: 'getLikers',
+    call: () => ApiService.getLikers('ó.mp4'),
+    method: 'GET',
+    url: '/api.php?endpoint=likers&file=%C3%B3.mp4',
     headers: bearer,
     body: '',
   },
@@ -432,4 +463,67 @@ test('an answer cut off before its end is a connection error', async () => {
   } finally {
     cutting.close();
   }
+});
+
+// A server that keeps no progress and names no likers answers "Unknown endpoint": nothing to show.
+const unknownEndpoint = '{"success":false,"error":"Unknown endpoint"}';
+
+test.each([
+  { answer: unknownEndpoint, result: null },
+  { answer: '{"success":true,"progress":null}', result: null },
+  {
+    answer: '{"progress":{"position":12,"duration":60.5}}',
+    result: { position: 12, duration: 60.5 },
+  },
+  {
+    answer: '{"progress":{"position":"12","duration":60}}',
+    result: 'TypeError: "position" nie jest liczbą',
+  },
+  { answer: '{"progress":[]}', result: 'TypeError: "progress" nie jest obiektem' },
+])('getProgress of $answer gives $result', async ({ answer, result }) => {
+  reply = { status: 404, contentType: 'application/json', body: answer };
+  expect(
+    await ApiService.getProgress('f').then(
+      (progress) => progress && { ...progress },
+      (error: unknown) => String(error),
+    ),
+  ).toEqual(result);
+});
+
+test.each([
+  { answer: unknownEndpoint, result: [] },
+  {
+    answer:
+      '{"progress":[{"filename":"a.mp4","position":7,"duration":30},{"filename":"b.mp4","position":0.5,"duration":9}]}',
+    result: [
+      ['a.mp4', { position: 7, duration: 30 }],
+      ['b.mp4', { position: 0.5, duration: 9 }],
+    ],
+  },
+  {
+    answer: '{"progress":[{"filename":"a.mp4"}]}',
+    result: 'TypeError: Postęp oglądania bez pozycji lub długości',
+  },
+])('getAllProgress of $answer gives $result', async ({ answer, result }) => {
+  reply = { contentType: 'application/json', body: answer };
+  expect(
+    await ApiService.getAllProgress().then(
+      (all) => [...all].map(([filename, progress]) => [filename, { ...progress }]),
+      (error: unknown) => String(error),
+    ),
+  ).toEqual(result);
+});
+
+test.each([
+  { answer: unknownEndpoint, result: null },
+  { answer: '{"likers":["ole***","ala***"]}', result: ['ole***', 'ala***'] },
+  { answer: '{"likers":[1]}', result: 'TypeError: "likers" nie jest listą tekstów' },
+])('getLikers of $answer gives $result', async ({ answer, result }) => {
+  reply = { contentType: 'application/json', body: answer };
+  expect(
+    await ApiService.getLikers('f').then(
+      (likers) => likers,
+      (error: unknown) => String(error),
+    ),
+  ).toEqual(result);
 });

@@ -1,5 +1,7 @@
 import { Comment } from '../models/comment';
+import { text } from '../models/fields';
 import { Video } from '../models/video';
+import { WatchProgress } from '../models/watch_progress';
 import { bearer, jsonContent, readObject, send } from './api_request';
 import { AuthService } from './auth_service';
 import { isJsonObject, writeJson, type JsonObject, type JsonValue } from './json';
@@ -59,10 +61,16 @@ export class ApiService {
     return records(answer.comments ?? [], 'comments', Comment.fromJson);
   }
 
-  static async addComment(filename: string, content: string): Promise<JsonObject> {
+  /** With `position`, the comment is pinned to that moment of the video (in seconds). */
+  static async addComment(
+    filename: string,
+    content: string,
+    position?: number,
+  ): Promise<JsonObject> {
     const token = await AuthService.getToken();
     const headers = { ...jsonContent, ...bearer(token) };
-    return readObject(await send('POST', commentsOf(filename), headers, { content }));
+    const body = position === undefined ? { content } : { content, position: seconds(position) };
+    return readObject(await send('POST', commentsOf(filename), headers, body));
   }
 
   /** Completes on any answer, without reading it. */
@@ -81,16 +89,72 @@ export class ApiService {
     const token = await AuthService.getToken();
     return readObject(await send('GET', likeOf(filename), bearer(token)));
   }
+
+  /**
+   * Those who like the video, newest first, as shortened addresses; null when the answer has no
+   * list (a server that does not tell).
+   */
+  static async getLikers(filename: string): Promise<string[] | null> {
+    const token = await AuthService.getToken();
+    const answer = readObject(await send('GET', ofVideo('likers', filename), bearer(token)));
+    const likers = answer.likers ?? null;
+    if (likers === null) return null;
+    if (!Array.isArray(likers) || !likers.every((liker) => typeof liker === 'string')) {
+      throw new TypeError('"likers" nie jest listą tekstów');
+    }
+    return likers as string[];
+  }
+
+  /** How far the user has watched the video; null when nothing is kept (or the server keeps none). */
+  static async getProgress(filename: string): Promise<WatchProgress | null> {
+    const token = await AuthService.getToken();
+    const answer = readObject(await send('GET', ofVideo('progress', filename), bearer(token)));
+    const progress = answer.progress ?? null;
+    if (progress === null) return null;
+    if (!isJsonObject(progress)) throw new TypeError('"progress" nie jest obiektem');
+    return WatchProgress.fromJson(progress);
+  }
+
+  /** How far the user has watched each video they have started, by file name. */
+  static async getAllProgress(): Promise<Map<string, WatchProgress>> {
+    const token = await AuthService.getToken();
+    const answer = readObject(await send('GET', '?endpoint=progress', bearer(token)));
+    const entries = records(answer.progress ?? [], 'progress', (json) => {
+      return [text(json, 'filename'), WatchProgress.fromJson(json)] as const;
+    });
+    return new Map(entries);
+  }
+
+  /** Keeps where the user is in the video: `position` of `duration` seconds. */
+  static async saveProgress(
+    filename: string,
+    position: number,
+    duration: number,
+  ): Promise<JsonObject> {
+    const token = await AuthService.getToken();
+    const headers = { ...jsonContent, ...bearer(token) };
+    const body = { position: seconds(position), duration: seconds(duration) };
+    return readObject(await send('POST', ofVideo('progress', filename), headers, body));
+  }
 }
 
 // encodeURIComponent writes the UTF-8 bytes of every character but A-Z a-z 0-9 - _ . ! ~ * ' ( )
 // as %XX in upper case: a blank is %20, "&" %26 and "/" %2F, so the name stays one parameter.
+function ofVideo(endpoint: string, filename: string): string {
+  return `?endpoint=${endpoint}&file=${encodeURIComponent(filename)}`;
+}
+
 function commentsOf(filename: string): string {
-  return `?endpoint=comments&file=${encodeURIComponent(filename)}`;
+  return ofVideo('comments', filename);
 }
 
 function likeOf(filename: string): string {
-  return `?endpoint=like&file=${encodeURIComponent(filename)}`;
+  return ofVideo('like', filename);
+}
+
+/** A time in the video to the millisecond, which is all a player can tell apart. */
+function seconds(value: number): number {
+  return Math.round(value * 1000) / 1000;
 }
 
 /** The server's "error" (text as it is, any other JSON value as its JSON), else our own text. */

@@ -39,13 +39,16 @@ const positionReportInterval = 0.25;
 /**
  * The controls handle over an opened stream: the playback settings of our own controls, and what
  * they do to playback. Playback starts as soon as it exists (autoplay) and stops at the end of the
- * video (no looping). Releasing it stops playback and the position reports; the stream stays open
- * until its own handle is released.
+ * video (no looping). On a phone it plays on, sound and all, when the user turns to another app
+ * (with the system's media controls); a browser has no such setting. Releasing it stops playback
+ * and the position reports; the stream stays open until its own handle is released.
  */
 export class PlayerController {
   constructor(readonly player: VideoPlayer) {
     player.loop = false;
     player.timeUpdateEventInterval = positionReportInterval;
+    player.staysActiveInBackground = true;
+    player.showNowPlayingNotification = true;
     player.play();
   }
 

@@ -5,6 +5,7 @@ import type { Services } from '../services.js';
 import { accountEndpoints } from './account_endpoints.js';
 import { methodsOf, runEndpoint, type Endpoint, type Method } from './endpoints.js';
 import { libraryEndpoints } from './library_endpoints.js';
+import { progressEndpoints } from './progress_endpoints.js';
 import { createThrottles } from './throttle.js';
 
 /**
@@ -20,6 +21,7 @@ export async function apiRoutes(
   const endpoints: Record<string, Endpoint> = {
     ...accountEndpoints(services, throttles),
     ...libraryEndpoints(services, throttles),
+    ...progressEndpoints(services, throttles),
   };
 
   app.all('/api.php', async (request, reply) => {

@@ -62,6 +62,26 @@ export function integerField(request: FastifyRequest, key: string, refusal: stri
   return value as number;
 }
 
+/** A finite number of the JSON body (NaN and infinities cannot be written in JSON anyway). */
+export function numberField(request: FastifyRequest, key: string, refusal: string): number {
+  const value = bodyField(request, key);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, refusal);
+  return value;
+}
+
+/**
+ * A place in a video, in seconds from its start, not below zero. With `optional`, an absent
+ * field or null is no place at all.
+ */
+export function positionField(request: FastifyRequest, key: string): number;
+export function positionField(request: FastifyRequest, key: string, optional: true): number | null;
+export function positionField(request: FastifyRequest, key: string, optional = false) {
+  if (optional && (bodyField(request, key) ?? null) === null) return null;
+  const value = numberField(request, key, 'Pozycja w filmie musi być liczbą sekund');
+  if (value < 0) throw new Refusal(400, 'Pozycja w filmie nie może być ujemna');
+  return value;
+}
+
 function bodyField(request: FastifyRequest, key: string): unknown {
   const body = request.body;
   return typeof body === 'object' && body !== null && !Array.isArray(body)

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fresh from 'fresh';
 import type { IncomingHttpHeaders } from 'node:http';
 import { finished } from 'node:stream';
 import parseRange from 'range-parser';
@@ -32,6 +31,7 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         name: video.filename,
         type: videoTypes[extensionOf(video.filename)],
         cacheControl: 'private, no-cache',
+        byNginx: settings.filesByNginx,
       });
     },
   });
@@ -72,17 +72,25 @@ interface FileToSend {
   name: string;
   type: string;
   cacheControl: string;
+  /** Whether nginx in front sends the bytes of the file's folder (`deploy/nginx/kadrovo.conf`). */
+  byNginx?: boolean;
 }
 
 /**
+ * Where `deploy/nginx/kadrovo.conf` serves the media folder to internal redirects only: `whole/`
+ * sends a file whole whatever the Range header says, `range/` answers its one range.
+ */
+const nginxFiles = '/_kadrovo_files/';
+
+/**
  * A file with byte ranges, ETag, Last-Modified and conditional requests (RFC 9110), read from a
- * handle kept open between requests.
+ * handle kept open between requests, or handed to nginx once this server has decided the answer.
  */
 async function sendFile(
   openFiles: OpenFiles,
   request: FastifyRequest,
   reply: FastifyReply,
-  { folder, name, type, cacheControl }: FileToSend,
+  { folder, name, type, cacheControl, byNginx = false }: FileToSend,
 ) {
   const held = await openFiles.acquire(folder, name);
   if (!held) throw fileNotFound();
@@ -97,11 +105,19 @@ async function sendFile(
     if (preconditionFailed(request.headers, file)) {
       throw new Refusal(412, 'Plik zmienił się od ostatniego pobrania');
     }
-    if (fresh(request.headers, { etag: file.etag, 'last-modified': file.lastModified })) {
+    if (notModified(request.headers, file)) {
       release();
       return reply.code(304).send();
     }
     const range = byteRange(request.headers, file);
+    if (byNginx && request.method === 'GET' && nginxAgrees(request.headers, range)) {
+      release();
+      // nginx sends its own Content-Length, ETag and Last-Modified, the same as ours, and keeps
+      // Content-Type, Cache-Control and Accept-Ranges from this answer.
+      reply.removeHeader('ETag').removeHeader('Last-Modified');
+      const location = `${nginxFiles}${range ? 'range' : 'whole'}/${encodeURIComponent(file.name)}`;
+      return reply.header('Content-Type', type).header('X-Accel-Redirect', location).send();
+    }
     const { start, end } = range ?? { start: 0, end: file.size - 1 };
     reply
       .code(range ? 206 : 200)
@@ -116,7 +132,7 @@ async function sendFile(
       release();
       return reply.send(file.head.subarray(start, end + 1));
     }
-    const stream = readRange(file, start, end);
+    const stream = readRange(file, start, end, reply.raw);
     // The file is held while its bytes are read: until the end, an error or the client leaving.
     finished(stream, release);
     return reply.send(stream);
@@ -124,6 +140,34 @@ async function sendFile(
     release();
     throw error;
   }
+}
+
+/**
+ * If-None-Match that names the file's ETag (weakly compared) or "*", or else If-Modified-Since
+ * no earlier than its modification (RFC 9110, 13.1.2 and 13.1.3).
+ */
+function notModified(headers: IncomingHttpHeaders, file: HeldFile): boolean {
+  const ifNoneMatch = headers['if-none-match'];
+  if (ifNoneMatch !== undefined) {
+    const tags = entityTags(ifNoneMatch).map((tag) => tag.replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(file.etag);
+  }
+  const since = Date.parse(headers['if-modified-since'] ?? '');
+  return !Number.isNaN(since) && Date.parse(file.lastModified) <= since;
+}
+
+/**
+ * Whether nginx, given this request as it stands, sends exactly the answer decided here: the
+ * whole file (its `whole/` location ignores Range), or the one range of a Range header of one
+ * part (nginx would answer several parts as multipart). nginx reads If-Range as this server
+ * does, since the validators are the same; If-Match and If-Unmodified-Since together it reads
+ * otherwise, so such requests are answered here.
+ */
+function nginxAgrees(headers: IncomingHttpHeaders, range: { start: number } | null): boolean {
+  if (headers['if-match'] !== undefined || headers['if-unmodified-since'] !== undefined) {
+    return false;
+  }
+  return range === null || !headers.range!.includes(',');
 }
 
 /** If-Match, or else If-Unmodified-Since, that the file no longer meets. */

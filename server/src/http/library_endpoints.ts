@@ -7,11 +7,13 @@ import { gzipSync } from 'node:zlib';
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
-import { acceptsGzip, integerField, siteUrl, textField } from './calls.js';
+import { acceptsGzip, integerField, positionField, siteUrl, textField } from './calls.js';
 import type { Endpoint } from './endpoints.js';
 import type { Throttles } from './throttle.js';
 
 const commentMaxLength = 500;
+/** How many of those who like a video are listed, the newest first. */
+const likersShown = 100;
 
 /** Comments read from the database and written out at a time, in a long discussion. */
 const commentsPage = 20;
@@ -91,8 +93,15 @@ export function libraryEndpoints(
           if (length > commentMaxLength) {
             throw new Refusal(400, `Komentarz może mieć najwyżej ${commentMaxLength} znaków`);
           }
+          const position = positionField(request, 'position', true);
           await throttles.comment(user, video.filename);
-          const comment = await store.addComment(video.filename, user, content, services.now());
+          const comment = await store.addComment(
+            video.filename,
+            user,
+            content,
+            position,
+            services.now(),
+          );
           return { success: true, comment: commentJson(comment) };
         },
 
@@ -117,7 +126,22 @@ export function libraryEndpoints(
 
         async POST({ video, user }) {
           await throttles.like(user);
-          return { success: true, ...(await store.toggleLike(video.filename, user.id)) };
+          return {
+            success: true,
+            ...(await store.toggleLike(video.filename, user.id, services.now())),
+          };
+        },
+      },
+    },
+
+    likers: {
+      access: 'on a video',
+      handlers: {
+        // Addresses are shown shortened, as the app shows a comment's author: no one learns
+        // another user's address from a like.
+        async GET({ video }) {
+          const emails = await store.likers(video.filename, likersShown);
+          return { success: true, likers: emails.map(shortEmail) };
         },
       },
     },
@@ -130,13 +154,20 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('Vary', current ? `${String(current)}, ${name}` : name);
 }
 
+/** A comment pinned to a moment of the video carries "position"; any other goes without it. */
 function commentJson(comment: Comment) {
   return {
     id: comment.id,
     email: comment.email,
     content: comment.content,
     created_at: localTime(comment.createdAt),
+    ...(comment.position === null ? {} : { position: comment.position }),
   };
+}
+
+/** Up to 3 leading UTF-16 code units of the part before the first "@", then "***". */
+function shortEmail(email: string): string {
+  return `${email.split('@')[0].slice(0, 3)}***`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in the server's time zone (TZ). */

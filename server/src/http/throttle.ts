@@ -99,6 +99,8 @@ export function createThrottles({ store, now, settings }: Services) {
 
     like: (user: User) => take([perAccount('like', user)]),
     deletion: (user: User) => take([perAccount('delete', user)]),
+    /** A position in a video kept for the user: a player keeps one every 10 s while it plays. */
+    progress: (user: User) => take([perAccount('progress', user)]),
   };
 }
 

@@ -1,5 +1,5 @@
-import { realpath, stat } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The kinds of video the library holds, by extension, with the type they are served as. */
@@ -23,25 +23,67 @@ export function extensionOf(filename: string): string {
   return path.extname(filename).toLowerCase();
 }
 
+/** A file directly inside a folder, as it was when looked at. */
+export interface FoundFile {
+  /** The file's real path. */
+  path: string;
+  /** Its own name in the folder: the name asked for, or where the links from it led. */
+  name: string;
+  stats: Stats;
+}
+
+// Links from one entry of the folder to another are followed this many times at most.
+const linkHops = 8;
+
 /**
- * A regular file directly inside `folder`, or null. The name must be a plain file name (no
- * separators, no NUL, not hidden) and the file, with every symlink followed, must still lie
- * inside the folder, so nothing outside it is ever reached.
+ * The regular file that `name` stands for directly inside `folder`, or null. The name must be
+ * a plain file name (no separators, no NUL, not hidden). A symlink is followed only to another
+ * such entry of the same folder, resolved here one link at a time rather than by the system,
+ * so nothing outside the folder is ever reached.
  */
-export async function fileInside(
-  folder: string,
-  name: string,
-): Promise<{ path: string; stats: Stats } | null> {
-  if (!/^[^/\\\0]+$/.test(name) || name.startsWith('.')) return null;
+export async function fileInside(folder: string, name: string): Promise<FoundFile | null> {
   try {
-    const [realFolder, realFile] = await Promise.all([
-      realpath(folder),
-      realpath(path.join(folder, name)),
-    ]);
-    if (path.dirname(realFile) !== realFolder) return null;
-    const stats = await stat(realFile);
-    return stats.isFile() ? { path: realFile, stats } : null;
+    const realFolder = await realpath(folder);
+    const folderNames = new Set([realFolder, path.resolve(folder)]);
+    let current = name;
+    for (let hop = 0; hop <= linkHops && isPlainName(current); hop++) {
+      const file = path.join(realFolder, current);
+      const stats = await lstat(file);
+      if (stats.isFile()) return { path: file, name: current, stats };
+      if (!stats.isSymbolicLink()) return null;
+      const target = path.resolve(realFolder, await readlink(file));
+      if (!folderNames.has(path.dirname(target))) return null;
+      current = path.basename(target);
+    }
+    return null;
   } catch {
     return null;
   }
+}
+
+function isPlainName(name: string): boolean {
+  return /^[^/\\\0]+$/.test(name) && !name.startsWith('.');
+}
+
+// No link is followed when opening, and a FIFO put in a file's place cannot hold the open up.
+const openFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/**
+ * `fileInside`, opened for reading. The entry is opened without following a link and the open
+ * handle must be the very file that was checked: a link or another file swapped in between the
+ * check and the open fails, so a file outside the folder is never opened, not even for a moment.
+ */
+export async function openInside(
+  folder: string,
+  name: string,
+): Promise<(FoundFile & { handle: FileHandle }) | null> {
+  const found = await fileInside(folder, name);
+  const handle = found && (await open(found.path, openFlags).catch(() => null));
+  if (!handle) return null;
+  const stats = await handle.stat().catch(() => null);
+  if (stats?.isFile() && stats.dev === found.stats.dev && stats.ino === found.stats.ino) {
+    return { ...found, stats, handle };
+  }
+  await handle.close();
+  return null;
 }

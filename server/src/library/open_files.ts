@@ -1,17 +1,21 @@
-import { open } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { fileInside } from './files.js';
+import { openInside } from './files.js';
 
 /** A file held open, with the validators that answers about it carry. */
 export interface HeldFile {
   handle: FileHandle;
   /** The file's real path. */
   path: string;
+  /** Its name in its folder, where any links from the name asked for led. */
+  name: string;
   size: number;
-  /** Strong: the same size and modification time stand for the same bytes. */
+  /**
+   * Strong: the same size and modification time (in seconds) stand for the same bytes. Written
+   * as nginx writes its own, so that answers are alike whichever of the two sends the file.
+   */
   etag: string;
   /** The modification time as an HTTP date. */
   lastModified: string;
@@ -37,7 +41,7 @@ interface Entry {
 /**
  * The files the server hands out, kept open from one request to the next: resolving, checking,
  * opening and reading the stats of a video for every byte range that a player asks for cost far
- * more than sending a short range. A file is checked by `fileInside` when it is opened. `forget`
+ * more than sending a short range. A file is checked and opened by `openInside`. `forget`
  * lets go of them all (the media folder changed), each closed once its last reader is done; past
  * `limit` files, the least recently used one goes the same way.
  */
@@ -98,21 +102,20 @@ export function createOpenFiles(limit = 64) {
 }
 
 async function openChecked(folder: string, name: string): Promise<HeldFile | null> {
-  const found = await fileInside(folder, name);
-  const handle = found && (await open(found.path, 'r').catch(() => null)); // gone since the check?
-  if (!handle) return null;
-  // The stats of the file as opened, should it have changed since the check.
-  const stats = await handle.stat().catch(() => null);
-  const head = stats?.isFile() ? await readHead(handle, stats.size) : null;
-  if (!stats || !head) {
+  const opened = await openInside(folder, name);
+  if (!opened) return null;
+  const { handle, stats } = opened;
+  const head = await readHead(handle, stats.size);
+  if (!head) {
     await handle.close();
     return null;
   }
   return {
     handle,
-    path: found.path,
+    path: opened.path,
+    name: opened.name,
     size: stats.size,
-    etag: `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`,
+    etag: `"${Math.floor(stats.mtimeMs / 1000).toString(16)}-${stats.size.toString(16)}"`,
     lastModified: stats.mtime.toUTCString(),
     head,
   };
@@ -126,31 +129,44 @@ async function readHead(handle: FileHandle, size: number): Promise<Buffer | null
 }
 
 // Large reads: a player streams megabytes at a time, and each read is a trip to the thread pool.
-const readSize = 2 ** 20;
+// Half a MiB, read only once the socket has taken the one before (no read ahead), into the same
+// buffer each time: a player that stops reading holds about that much of the server's memory,
+// and throughput was no lower than with a new 1 MiB buffer read ahead of the socket.
+const readSize = 2 ** 19;
 
 /**
- * Bytes `start` to `end` (inclusive) of a held file. Unlike fs.createReadStream, whose destroy()
- * closes the file it reads whatever autoClose says, this stream never closes it: the handle is
- * shared, and a player that stops reading must not end the others' streams.
+ * Bytes `start` to `end` (inclusive) of a held file, for `to`, the answer they are piped into.
+ * Unlike fs.createReadStream, whose destroy() closes the file it reads whatever autoClose says,
+ * this stream never closes it: the handle is shared, and a player that stops reading must not
+ * end the others' streams.
+ *
+ * A stream reads into one buffer of its own again and again rather than a new one each time:
+ * a read starts only when the answer wants more (no read ahead, so no chunk waits in this
+ * stream), and the buffer is read into again only when nothing of the answer is left unwritten
+ * to the kernel, so no write still points into it; otherwise the read gets a new buffer.
  */
-export function readRange(file: HeldFile, start: number, end: number): Readable {
+export function readRange(
+  file: HeldFile,
+  start: number,
+  end: number,
+  to: { writableLength: number },
+): Readable {
   let position = start;
+  let buffer: Buffer | undefined;
   return new Readable({
-    highWaterMark: readSize,
+    highWaterMark: 0,
     async read() {
       const length = Math.min(readSize, end + 1 - position);
       if (length <= 0) {
         this.push(null);
         return;
       }
+      if (!buffer || to.writableLength > 0) buffer = Buffer.allocUnsafe(readSize);
       try {
-        const { bytesRead, buffer } = await file.handle.read({
-          buffer: Buffer.allocUnsafe(length),
-          position,
-        });
+        const { bytesRead } = await file.handle.read({ buffer, position, length });
         if (bytesRead === 0) throw new Error(`${file.path} ended before byte ${end}`);
         position += bytesRead;
-        this.push(bytesRead < length ? buffer.subarray(0, bytesRead) : buffer);
+        this.push(buffer.subarray(0, bytesRead));
       } catch (error) {
         this.destroy(error as Error);
       }

@@ -1,8 +1,8 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { ScannedVideo } from '../storage/store.js';
-import { extensionOf, fileInside, imageTypes, videoTypes } from './files.js';
+import { extensionOf, fileInside, imageTypes, openInside, videoTypes } from './files.js';
 
 /**
  * The videos directly inside the media folder, with what lies beside each: "<name>.txt" holds
@@ -30,10 +30,13 @@ export async function scanMediaFolder(folder: string): Promise<ScannedVideo[]> {
 }
 
 async function sidecarText(folder: string, name: string): Promise<string | null> {
-  const file = await fileInside(folder, name);
+  const file = await openInside(folder, name);
   if (!file) return null;
-  const text = (await readFile(file.path, 'utf8')).trim();
-  return text || null;
+  try {
+    return (await file.handle.readFile('utf8')).trim() || null;
+  } finally {
+    await file.handle.close();
+  }
 }
 
 async function firstSidecarImage(folder: string, base: string) {

@@ -1,5 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { execFile, spawn } from 'node:child_process';
+import { mkdir, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import pLimit from 'p-limit';
 
 import type { Store, Video } from '../storage/store.js';
-import { extensionOf, fileInside, imageTypes } from './files.js';
+import { extensionOf, fileInside, imageTypes, openInside } from './files.js';
 
 const run = promisify(execFile);
 
@@ -36,8 +36,9 @@ export interface Image {
 
 export type Thumbnails = ReturnType<typeof createThumbnails>;
 
-// Two tries of ffmpeg at most, 30 s each: a claim older than that is a dead process's.
-const claimStaleMs = 90_000;
+// Two tries of ffmpeg at most, 30 s each, and the wait for a turn: a claim older than this is a
+// dead process's.
+const claimStaleMs = 5 * 60_000;
 // How often a process that waits for another's thumbnail looks whether it is there.
 const waitStepMs = 50;
 
@@ -81,33 +82,27 @@ export function createThumbnails(options: {
   }
 
   async function make(video: Video, image: Image): Promise<Image | 'no frame' | null> {
+    const { name } = image;
     // Made by another process between the look and the claim?
-    if (await fileInside(cacheDir, image.name)) return image;
-    const source = await fileInside(mediaDir, video.filename);
+    if (await fileInside(cacheDir, name)) return image;
+    const source = await openInside(mediaDir, video.filename);
     if (!source) return null;
-    await mkdir(cacheDir, { recursive: true });
-    const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
-    // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
-    for (const seconds of ['1', '0']) {
-      try {
-        await inTurn(() =>
-          run(
-            'ffmpeg',
-            [
-              ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
-              ...['-i', source.path, '-frames:v', '1'],
-              ...['-vf', 'scale=640:360:force_original_aspect_ratio=decrease,pad=640:360:-1:-1'],
-              ...['-q:v', '4', '-f', 'image2', partial],
-            ],
-            { timeout: 30_000 },
-          ),
-        );
-        await rename(partial, path.join(cacheDir, image.name));
-        log(`thumbnail: made for ${video.filename}`);
-        return image;
-      } catch {
-        await rm(partial, { force: true });
+    try {
+      await mkdir(cacheDir, { recursive: true });
+      const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
+      // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
+      for (const seconds of ['1', '0']) {
+        try {
+          await inTurn(() => frameFrom(source.handle, seconds, partial));
+          await rename(partial, path.join(cacheDir, name));
+          log(`thumbnail: made for ${video.filename}`);
+          return image;
+        } catch {
+          await rm(partial, { force: true });
+        }
       }
+    } finally {
+      await source.handle.close();
     }
     log(`thumbnail: ffmpeg found no frame in ${video.filename}`);
     return 'no frame';
@@ -144,4 +139,32 @@ export function createThumbnails(options: {
       }
     },
   };
+}
+
+/**
+ * The size of a made thumbnail: sharp on a card up to 480 px wide at twice the density, and on
+ * the landscape grid's cards at three times.
+ */
+const frame = '960:540';
+
+/**
+ * ffmpeg writes one frame of the video, `seconds` in, as a JPEG fitted into `frame`. It reads
+ * the file the server has opened and checked, handed over as its descriptor 3, never the file's
+ * name: a name may lead elsewhere by the time ffmpeg would open it.
+ */
+function frameFrom(video: FileHandle, seconds: string, output: string): Promise<void> {
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds],
+      ...['-i', '/dev/fd/3', '-frames:v', '1'],
+      ...['-vf', `scale=${frame}:force_original_aspect_ratio=decrease,pad=${frame}:-1:-1`],
+      ...['-q:v', '4', '-f', 'image2', output],
+    ],
+    { stdio: ['ignore', 'ignore', 'ignore', video.fd], timeout: 30_000 },
+  );
+  return new Promise((resolve, reject) => {
+    ffmpeg.once('error', reject);
+    ffmpeg.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg: ${code}`))));
+  });
 }

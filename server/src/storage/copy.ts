@@ -53,6 +53,7 @@ const tables: { name: string; columns: [string, string][] }[] = [
       ['user_id', 'bigint'],
       ['content', 'text'],
       ['created_at', 'bigint'],
+      ['position', 'double precision'],
     ],
   },
   {
@@ -60,6 +61,17 @@ const tables: { name: string; columns: [string, string][] }[] = [
     columns: [
       ['filename', 'text'],
       ['user_id', 'bigint'],
+      ['created_at', 'bigint'],
+    ],
+  },
+  {
+    name: 'progress',
+    columns: [
+      ['user_id', 'bigint'],
+      ['filename', 'text'],
+      ['position', 'double precision'],
+      ['duration', 'double precision'],
+      ['updated_at', 'bigint'],
     ],
   },
 ];
@@ -68,7 +80,8 @@ const batchSize = 5000;
 
 /**
  * Copies a SQLite database (users with their password hashes as they are, sessions, pending
- * reset links, videos with their descriptions, comments, likes) into an empty PostgreSQL
+ * reset links, videos with their descriptions, comments, likes, where each user is in each
+ * video) into an empty PostgreSQL
  * database, in one transaction, and checks that every table holds as many rows as its source.
  * Refuses a target that holds any of them already. Answers the count of each table.
  */

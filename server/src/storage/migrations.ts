@@ -58,6 +58,19 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
   `,
   `
+  CREATE TABLE progress (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    filename TEXT NOT NULL REFERENCES videos(filename),
+    position REAL NOT NULL,                -- seconds from the start, at most the duration
+    duration REAL NOT NULL,                -- seconds, as the player reported it
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, filename)
+  );
+  ALTER TABLE comments ADD COLUMN position REAL;  -- seconds into the video it is pinned to, or NULL
+  ALTER TABLE likes ADD COLUMN created_at INTEGER; -- NULL for the likes from before it was kept
+  CREATE INDEX likes_by_video ON likes(filename, created_at, user_id);
+  `,
+  `
   -- What caches depend on: 'library' changes with the videos, 'sessions' when one ends.
   CREATE TABLE versions (
     name TEXT PRIMARY KEY,
@@ -144,5 +157,18 @@ export const postgresMigrations: string[] = [
     expires_at BIGINT NOT NULL
   );
   CREATE INDEX throttle_counters_by_expiry ON throttle_counters(expires_at);
+  `,
+  `
+  CREATE TABLE progress (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    filename TEXT NOT NULL REFERENCES videos(filename),
+    position DOUBLE PRECISION NOT NULL,
+    duration DOUBLE PRECISION NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, filename)
+  );
+  ALTER TABLE comments ADD COLUMN position DOUBLE PRECISION;
+  ALTER TABLE likes ADD COLUMN created_at BIGINT;
+  CREATE INDEX likes_by_video ON likes(filename, created_at DESC NULLS LAST, user_id DESC);
   `,
 ];

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { postgresMigrations } from './migrations.js';
 import {
   DatabaseUnavailable,
-  sessionCache,
+  keptMap,
   videoChanges,
   type LikeState,
   type ScannedVideo,
@@ -105,10 +105,16 @@ export async function openPostgresStore(url: string, log: (line: string) => void
   await migrate(pool);
 
   // What this process keeps in memory, and the connection that tells it when to let go.
-  const sessions = sessionCache();
+  const sessions = keptMap<User>();
+  const videosByName = keptMap<Video>();
   const versions = { library: 0, sessions: 0 };
-  /** Moves on with every change to the sessions, so that a lookup under way knows of one. */
-  let sessionsGeneration = 0;
+  /** Moves on with every change to what is kept, so that a lookup under way knows of one. */
+  let generation = 0;
+  const forget = () => {
+    sessions.clear();
+    videosByName.clear();
+    generation++;
+  };
   let listener: pg.Client | null = null;
   let holdsScanner = false;
   let closed = false;
@@ -119,10 +125,8 @@ export async function openPostgresStore(url: string, log: (line: string) => void
   const setVersion = (name: 'library' | 'sessions', value: number) => {
     if (value <= versions[name]) return;
     versions[name] = value;
-    if (name === 'sessions') {
-      sessions.clear();
-      sessionsGeneration++;
-    }
+    (name === 'sessions' ? sessions : videosByName).clear();
+    generation++;
   };
 
   async function listen(): Promise<void> {
@@ -131,8 +135,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       if (listener !== client) return;
       listener = null;
       holdsScanner = false;
-      sessions.clear();
-      sessionsGeneration++;
+      forget();
       void client.end().catch(() => {});
       if (!closed) setTimeout(reconnect, connectionLimits.reconnectMs).unref();
     };
@@ -151,8 +154,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       for (const row of rows as { name: 'library' | 'sessions'; value: number }[]) {
         setVersion(row.name, row.value);
       }
-      sessions.clear();
-      sessionsGeneration++;
+      forget();
     } catch (error) {
       client.removeAllListeners('end');
       void client.end().catch(() => {});
@@ -239,7 +241,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
     async sessionUser(tokenHash) {
       const cached = listener && sessions.get(tokenHash);
       if (cached) return cached;
-      const generation = sessionsGeneration;
+      const before = generation;
       const { rows } = await query(
         `SELECT users.id, users.email FROM sessions JOIN users ON users.id = sessions.user_id
            WHERE sessions.token_hash = $1`,
@@ -247,7 +249,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       );
       const user = rows[0] as User | undefined;
       // Kept only when no session ended while the answer was on its way.
-      if (user && listener && generation === sessionsGeneration) sessions.set(tokenHash, user);
+      if (user && listener && before === generation) sessions.set(tokenHash, user);
       return user;
     },
 
@@ -389,12 +391,18 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows as Video[];
     },
 
+    // Looked up for every byte range that a player asks for.
     async findVideo(filename) {
+      const kept = listener && videosByName.get(filename);
+      if (kept) return kept;
+      const before = generation;
       const { rows } = await query(
         `SELECT ${videoColumns} FROM videos WHERE present AND filename = $1`,
         [filename],
       );
-      return rows[0];
+      const video = rows[0] as Video | undefined;
+      if (video && listener && before === generation) videosByName.set(filename, video);
+      return video;
     },
 
     async findVideoByThumbnailKey(key) {
@@ -460,7 +468,8 @@ export async function openPostgresStore(url: string, log: (line: string) => void
 
     async commentsAfter(filename, afterId, limit) {
       const { rows } = await query(
-        `SELECT comments.id, users.email, comments.content, comments.created_at AS "createdAt"
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS "createdAt",
+                comments.position
            FROM comments JOIN users ON users.id = comments.user_id
            WHERE comments.filename = $1 AND comments.id > $2 ORDER BY comments.id LIMIT $3`,
         [filename, afterId, limit],
@@ -468,13 +477,13 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows;
     },
 
-    async addComment(filename, user, content, now) {
+    async addComment(filename, user, content, position, now) {
       const { rows } = await query(
-        `INSERT INTO comments (filename, user_id, content, created_at) VALUES ($1, $2, $3, $4)
-           RETURNING id`,
-        [filename, user.id, content, now],
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [filename, user.id, content, now, position],
       );
-      return { id: rows[0].id, email: user.email, content, createdAt: now };
+      return { id: rows[0].id, email: user.email, content, createdAt: now, position };
     },
 
     async commentAuthor(filename, id) {
@@ -491,7 +500,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
 
     likeState: (filename, userId) => likeState(query, filename, userId),
 
-    toggleLike: (filename, userId) =>
+    toggleLike: (filename, userId, now) =>
       transaction(async (query) => {
         const { rowCount } = await query('DELETE FROM likes WHERE filename = $1 AND user_id = $2', [
           filename,
@@ -499,12 +508,54 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         ]);
         if (rowCount === 0) {
           await query(
-            'INSERT INTO likes (filename, user_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-            [filename, userId],
+            `INSERT INTO likes (filename, user_id, created_at) VALUES ($1, $2, $3)
+               ON CONFLICT DO NOTHING`,
+            [filename, userId, now],
           );
         }
         return likeState(query, filename, userId);
       }),
+
+    async likers(filename, limit) {
+      const { rows } = await query(
+        `SELECT users.email FROM likes JOIN users ON users.id = likes.user_id
+           WHERE likes.filename = $1
+           ORDER BY likes.created_at DESC NULLS LAST, likes.user_id DESC
+           LIMIT $2`,
+        [filename, limit],
+      );
+      return rows.map((row) => row.email as string);
+    },
+
+    async saveProgress(userId, progress, now) {
+      await query(
+        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
+           VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (user_id, filename) DO UPDATE SET
+             position = excluded.position, duration = excluded.duration,
+             updated_at = excluded.updated_at`,
+        [userId, progress.filename, progress.position, progress.duration, now],
+      );
+    },
+
+    async progressOf(userId, filename) {
+      const { rows } = await query(
+        'SELECT filename, position, duration FROM progress WHERE user_id = $1 AND filename = $2',
+        [userId, filename],
+      );
+      return rows[0];
+    },
+
+    async listProgress(userId) {
+      const { rows } = await query(
+        `SELECT progress.filename, progress.position, progress.duration
+           FROM progress JOIN videos ON videos.filename = progress.filename
+           WHERE progress.user_id = $1 AND videos.present
+           ORDER BY progress.updated_at DESC, progress.filename`,
+        [userId],
+      );
+      return rows;
+    },
   };
 }
 

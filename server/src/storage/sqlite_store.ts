@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 
 import { sqliteMigrations } from './migrations.js';
 import {
-  sessionCache,
+  keptMap,
   videoChanges,
   type LikeState,
+  type Progress,
   type ScannedVideo,
   type Comment,
   type Store,
@@ -36,9 +37,17 @@ export function openSqliteStore(file: string): Store {
   // data_version changes with every commit of another connection (another process, the admin
   // command), whatever it wrote; only then are the versions read again, and only a changed
   // version throws away what depends on it. This connection's own writes set them directly.
-  const sessions = sessionCache();
+  // data_version itself is read once per run of synchronous code: the bearer check and the
+  // video lookup of a request share one read, and any request read from a socket later finds it
+  // read again, so none is answered from an older state.
+  const sessions = keptMap<User>();
+  const videosByName = keptMap<Video>();
   const versions = { data: -1, library: 0, sessions: 0 };
+  let versionsRead = false;
   const readVersions = () => {
+    if (versionsRead) return;
+    versionsRead = true;
+    queueMicrotask(() => (versionsRead = false));
     const data = prepared('PRAGMA data_version').pluck().get() as number;
     if (data === versions.data) return;
     versions.data = data;
@@ -47,7 +56,7 @@ export function openSqliteStore(file: string): Store {
       value: number;
     }[];
     for (const { name, value } of rows) {
-      if (name === 'sessions' && value !== versions.sessions) sessions.clear();
+      if (value !== versions[name]) (name === 'sessions' ? sessions : videosByName).clear();
       versions[name] = value;
     }
   };
@@ -57,6 +66,7 @@ export function openSqliteStore(file: string): Store {
     )
       .pluck()
       .get(name) as number;
+    if (name === 'library') videosByName.clear();
   };
 
   const likeState = (filename: string, userId: number): LikeState => {
@@ -186,13 +196,17 @@ export function openSqliteStore(file: string): Store {
       ).run(scannerId, now + scannerLeaseMs, now).changes === 1,
   );
 
-  const toggleLike = db.transaction((filename: string, userId: number): LikeState => {
+  const toggleLike = db.transaction((filename: string, userId: number, now: number): LikeState => {
     const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
       filename,
       userId,
     ).changes;
     if (removed === 0) {
-      prepared('INSERT INTO likes (filename, user_id) VALUES (?, ?)').run(filename, userId);
+      prepared('INSERT INTO likes (filename, user_id, created_at) VALUES (?, ?, ?)').run(
+        filename,
+        userId,
+        now,
+      );
     }
     return likeState(filename, userId);
   });
@@ -302,12 +316,19 @@ export function openSqliteStore(file: string): Store {
         .map(videoRow) as Video[];
     },
 
+    // Looked up for every byte range that a player asks for.
     async findVideo(filename) {
-      return videoRow(
-        prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
-          filename,
-        ),
-      ) as Video | undefined;
+      readVersions();
+      let video = videosByName.get(filename);
+      if (!video) {
+        video = videoRow(
+          prepared(`SELECT ${videoColumns} FROM videos WHERE present = 1 AND filename = ?`).get(
+            filename,
+          ),
+        ) as Video | undefined;
+        if (video) videosByName.set(filename, video);
+      }
+      return video;
     },
 
     async findVideoByThumbnailKey(key) {
@@ -340,17 +361,20 @@ export function openSqliteStore(file: string): Store {
 
     async commentsAfter(filename, afterId, limit) {
       return prepared(
-        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt
+        `SELECT comments.id, users.email, comments.content, comments.created_at AS createdAt,
+                comments.position
            FROM comments JOIN users ON users.id = comments.user_id
            WHERE comments.filename = ? AND comments.id > ? ORDER BY comments.id LIMIT ?`,
       ).all(filename, afterId, limit) as Comment[];
     },
 
-    async addComment(filename, user, content, now) {
+    async addComment(filename, user, content, position, now) {
       const result = prepared(
-        'INSERT INTO comments (filename, user_id, content, created_at) VALUES (?, ?, ?, ?)',
-      ).run(filename, user.id, content, now);
-      return { id: Number(result.lastInsertRowid), email: user.email, content, createdAt: now };
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES (?, ?, ?, ?, ?)`,
+      ).run(filename, user.id, content, now, position);
+      const id = Number(result.lastInsertRowid);
+      return { id, email: user.email, content, createdAt: now, position };
     },
 
     async commentAuthor(filename, id) {
@@ -368,8 +392,46 @@ export function openSqliteStore(file: string): Store {
       return likeState(filename, userId);
     },
 
-    async toggleLike(filename, userId) {
-      return toggleLike(filename, userId);
+    async toggleLike(filename, userId, now) {
+      return toggleLike(filename, userId, now);
+    },
+
+    async likers(filename, limit) {
+      // SQLite orders NULL below every number: the likes from before their time was kept come
+      // last, read backwards along the video's likes index however many there are.
+      return prepared(
+        `SELECT users.email FROM likes JOIN users ON users.id = likes.user_id
+           WHERE likes.filename = ?
+           ORDER BY likes.created_at DESC, likes.user_id DESC
+           LIMIT ?`,
+      )
+        .pluck()
+        .all(filename, limit) as string[];
+    },
+
+    async saveProgress(userId, progress, now) {
+      prepared(
+        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, filename) DO UPDATE SET
+             position = excluded.position, duration = excluded.duration,
+             updated_at = excluded.updated_at`,
+      ).run(userId, progress.filename, progress.position, progress.duration, now);
+    },
+
+    async progressOf(userId, filename) {
+      return prepared(
+        'SELECT filename, position, duration FROM progress WHERE user_id = ? AND filename = ?',
+      ).get(userId, filename) as Progress | undefined;
+    },
+
+    async listProgress(userId) {
+      return prepared(
+        `SELECT progress.filename, progress.position, progress.duration
+           FROM progress JOIN videos ON videos.filename = progress.filename
+           WHERE progress.user_id = ? AND videos.present = 1
+           ORDER BY progress.updated_at DESC, progress.filename`,
+      ).all(userId) as Progress[];
     },
   };
 }

@@ -35,6 +35,15 @@ export interface Comment {
   email: string;
   content: string;
   createdAt: number;
+  /** Seconds into the video that the comment is pinned to, or null. */
+  position: number | null;
+}
+
+/** How far a user has watched a video, in seconds. */
+export interface Progress {
+  filename: string;
+  position: number;
+  duration: number;
 }
 
 export interface LikeState {
@@ -122,12 +131,29 @@ export interface Store {
    * discussion reads: a long one is read a page at a time.
    */
   commentsAfter(filename: string, afterId: number, limit: number): Promise<Comment[]>;
-  addComment(filename: string, user: User, content: string, now: number): Promise<Comment>;
+  addComment(
+    filename: string,
+    user: User,
+    content: string,
+    position: number | null,
+    now: number,
+  ): Promise<Comment>;
   commentAuthor(filename: string, id: number): Promise<number | undefined>;
   deleteComment(id: number): Promise<void>;
 
   likeState(filename: string, userId: number): Promise<LikeState>;
-  toggleLike(filename: string, userId: number): Promise<LikeState>;
+  toggleLike(filename: string, userId: number, now: number): Promise<LikeState>;
+  /**
+   * The addresses of those who like a video, newest like first (the likes from before their
+   * time was kept come last), at most `limit` of them.
+   */
+  likers(filename: string, limit: number): Promise<string[]>;
+
+  /** Keeps where a user is in a video, replacing what was kept before. */
+  saveProgress(userId: number, progress: Progress, now: number): Promise<void>;
+  progressOf(userId: number, filename: string): Promise<Progress | undefined>;
+  /** Where a user is in each present video that they have started, last watched first. */
+  listProgress(userId: number): Promise<Progress[]>;
 }
 
 /** The database cannot be reached now; the request may be tried again shortly. */
@@ -163,18 +189,19 @@ export function videoChanges(
 }
 
 /**
- * The users of signed-in sessions, by token hash, kept while their store says no session has
- * ended. Tokens that match no session are never kept, so guesses cannot fill it.
+ * What a store keeps in memory by key (signed-in users by token hash, videos by file name), as
+ * long as it knows that nothing they were read from has changed. Only what was found is kept,
+ * so guesses cannot fill it; past `limit` keys, all go.
  */
-export function sessionCache(limit = 10_000) {
-  const users = new Map<string, User>();
+export function keptMap<T>(limit = 10_000) {
+  const kept = new Map<string, T>();
   return {
-    get: (tokenHash: string) => users.get(tokenHash),
-    delete: (tokenHash: string) => users.delete(tokenHash),
-    set(tokenHash: string, user: User) {
-      if (users.size >= limit) users.clear();
-      users.set(tokenHash, user);
+    get: (key: string) => kept.get(key),
+    delete: (key: string) => kept.delete(key),
+    set(key: string, value: T) {
+      if (kept.size >= limit) kept.clear();
+      kept.set(key, value);
     },
-    clear: () => users.clear(),
+    clear: () => kept.clear(),
   };
 }

@@ -10,6 +10,8 @@ import {
   textFieldFrame,
   textSize,
 } from '../../theme';
+import { formatPlayTime } from '../player/play_time';
+import { IconButton } from '../shared/icon_button';
 import { growWithContent } from './comment_field_growth';
 
 type Props = {
@@ -20,6 +22,11 @@ type Props = {
   onSend: () => void;
   /** The field, so that the section can take the keyboard away from it after a send. */
   ref: Ref<TextInput>;
+  /** The moment of the video the comment is pinned to, in seconds, or null. */
+  pinnedAt: number | null;
+  /** Pins it to the moment playing now; null while no video plays (no clock is shown). */
+  onPin: (() => void) | null;
+  onUnpin: () => void;
 };
 
 const maxLength = 500;
@@ -34,52 +41,97 @@ const sendIconSize = 20;
  * one line high and grows with its text up to three lines, then scrolls; the return key starts a
  * new line and never sends.
  */
-export function CommentComposer({ text, onChangeText, sending, onSend, ref }: Props) {
+export function CommentComposer(props: Props) {
+  const { text, onChangeText, sending, onSend, ref, pinnedAt, onPin, onUnpin } = props;
   const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.row}>
-      <View style={styles.fieldColumn}>
-        <View>
-          <TextInput
-            ref={ref}
-            accessibilityLabel="Komentarz"
-            multiline
-            maxLength={maxLength}
-            value={text}
-            onChangeText={onChangeText}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
-            cursorColor={textField.focusedOutline}
-            selectionColor={textField.focusedOutline}
-            style={[styles.field, growWithContent, focused && styles.focused]}
+    <View>
+      {pinnedAt !== null && (
+        <View style={styles.chip}>
+          <MaterialIcons name="schedule" size={14} color={commentsSection.moment} />
+          <Text style={styles.chipText}>{`przy ${formatPlayTime(pinnedAt)}`}</Text>
+          <IconButton
+            icon="close"
+            label="Odepnij od chwili filmu"
+            size={16}
+            color={commentsSection.moment}
+            onPress={onUnpin}
           />
-          {/* The hint is smaller than the text, which a text input's own placeholder cannot be. */}
-          {text === '' && (
-            <Text aria-hidden style={styles.hint} numberOfLines={1}>
-              Napisz komentarz...
-            </Text>
-          )}
         </View>
-        <Text style={styles.counter}>{`${text.length}/${maxLength}`}</Text>
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Wyślij komentarz"
-        aria-busy={sending}
-        onPress={onSend}
-        style={styles.send}
-      >
-        {sending ? (
-          <ActivityIndicator aria-hidden size={sendIconSize} color={colors.background} />
-        ) : (
-          <MaterialIcons name="send" size={sendIconSize} color={colors.background} />
+      )}
+      <View style={styles.row}>
+        <View style={styles.fieldColumn}>
+          <View>
+            <TextInput
+              ref={ref}
+              accessibilityLabel="Komentarz"
+              multiline
+              maxLength={maxLength}
+              value={text}
+              onChangeText={onChangeText}
+              onFocus={() => setFocused(true)}
+              onBlur={() => setFocused(false)}
+              cursorColor={textField.focusedOutline}
+              selectionColor={textField.focusedOutline}
+              style={[styles.field, growWithContent, focused && styles.focused]}
+            />
+            {/* The hint is smaller than the text, which a text input's own placeholder cannot be. */}
+            {text === '' && (
+              <Text aria-hidden style={styles.hint} numberOfLines={1}>
+                Napisz komentarz...
+              </Text>
+            )}
+          </View>
+          <Text style={styles.counter}>{`${text.length}/${maxLength}`}</Text>
+        </View>
+        {onPin && (
+          <View style={styles.clock}>
+            <IconButton
+              icon="more-time"
+              label="Przypnij do chwili filmu"
+              size={22}
+              color={pinnedAt === null ? commentsSection.faint : commentsSection.moment}
+              onPress={onPin}
+            />
+          </View>
         )}
-      </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Wyślij komentarz"
+          aria-busy={sending}
+          onPress={onSend}
+          style={styles.send}
+        >
+          {sending ? (
+            <ActivityIndicator aria-hidden size={sendIconSize} color={colors.background} />
+          ) : (
+            <MaterialIcons name="send" size={sendIconSize} color={colors.background} />
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 2,
+    marginBottom: 8,
+    paddingLeft: 12,
+    borderRadius: 24,
+    backgroundColor: commentsSection.momentFill,
+  },
+  chipText: {
+    color: commentsSection.moment,
+    fontFamily,
+    fontSize: textSize(12),
+    fontWeight: '700',
+  },
+  // Level with the field, above the counter beneath it.
+  clock: { marginBottom: 18, marginHorizontal: -8 },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   fieldColumn: { flex: 1 },
   field: {

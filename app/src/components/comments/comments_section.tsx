@@ -6,6 +6,7 @@ import { useBusyFlag } from '../../hooks/use_busy_flag';
 import { useMounted } from '../../hooks/use_mounted';
 import type { Comment } from '../../models/comment';
 import { ApiService } from '../../services/api_service';
+import type { PlayerController } from '../../services/video_stream';
 import { colors, commentsSection, fontFamily, textSize } from '../../theme';
 import { CommentComposer } from './comment_composer';
 import { CommentEntry } from './comment_entry';
@@ -16,6 +17,10 @@ type Props = {
   filename: string;
   /** The signed-in user's stored e-mail; null until it has been read, or when none is stored. */
   userEmail: string | null;
+  /** The playing video, once it plays: a comment can be pinned to its moment, and seek there. */
+  player?: PlayerController | null;
+  /** Told every list that a load brings. */
+  onComments?: (comments: Comment[]) => void;
 };
 
 /**
@@ -23,11 +28,13 @@ type Props = {
  * server's order. The user's own comments (same e-mail, letter case counted) can be deleted after
  * a confirmation. Failed requests are passed over in silence: the list and the typed text stay.
  */
-export function CommentsSection({ filename, userEmail }: Props) {
+export function CommentsSection({ filename, userEmail, player = null, onComments }: Props) {
   const isShown = useMounted();
   const [comments, setComments] = useState<Comment[]>([]);
   const [commentsLoading, setCommentsLoading] = useState(true);
   const [commentInput, setCommentInput] = useState('');
+  // Where in the video the comment being written is pinned, in seconds; off by default.
+  const [pinnedAt, setPinnedAt] = useState<number | null>(null);
   const sending = useBusyFlag();
   const [toDelete, setToDelete] = useState<Comment | null>(null);
   const field = useRef<TextInput>(null);
@@ -40,9 +47,12 @@ export function CommentsSection({ filename, userEmail }: Props) {
     // After a failed request the list from before stays.
     const loaded = await ApiService.getComments(filename).catch(() => null);
     if (!isShown()) return;
-    if (loaded !== null) setComments(loaded);
+    if (loaded !== null) {
+      setComments(loaded);
+      onComments?.(loaded);
+    }
     setCommentsLoading(false);
-  }, [filename, isShown]);
+  }, [filename, isShown, onComments]);
 
   useEffect(() => {
     // The section starts out loading, so the first load's spinner changes nothing at once; the
@@ -56,9 +66,13 @@ export function CommentsSection({ filename, userEmail }: Props) {
     if (text === '' || sending.isBusy()) return;
     sending.setBusy(true);
     try {
-      const answer = await ApiService.addComment(filename, text);
+      // A comment that is not pinned goes out as it always has: its text alone.
+      const answer = await (pinnedAt === null
+        ? ApiService.addComment(filename, text)
+        : ApiService.addComment(filename, text, pinnedAt));
       if (answer.success === true && isShown()) {
         setCommentInput('');
+        setPinnedAt(null);
         field.current?.blur();
         await _loadComments();
       }
@@ -92,6 +106,9 @@ export function CommentsSection({ filename, userEmail }: Props) {
         onChangeText={setCommentInput}
         sending={sending.busy}
         onSend={_sendComment}
+        pinnedAt={pinnedAt}
+        onPin={player && (() => setPinnedAt(player.player.currentTime))}
+        onUnpin={() => setPinnedAt(null)}
       />
       <View style={styles.list}>
         <CommentList
@@ -99,6 +116,7 @@ export function CommentsSection({ filename, userEmail }: Props) {
           comments={comments}
           isOwn={(comment) => userEmail !== null && comment.email === userEmail}
           onDelete={setToDelete}
+          onSeek={player && ((seconds) => player.seekTo(seconds))}
         />
       </View>
       <DeleteCommentDialog
@@ -118,10 +136,11 @@ type ListProps = {
   comments: Comment[];
   isOwn: (comment: Comment) => boolean;
   onDelete: (comment: Comment) => void;
+  onSeek: ((seconds: number) => void) | null;
 };
 
 /** A spinner during a load (also over a list from before), else the empty notice or the list. */
-function CommentList({ loading, comments, isOwn, onDelete }: ListProps) {
+function CommentList({ loading, comments, isOwn, onDelete, onSeek }: ListProps) {
   if (loading) {
     return (
       <ActivityIndicator
@@ -142,6 +161,7 @@ function CommentList({ loading, comments, isOwn, onDelete }: ListProps) {
       comment={comment}
       own={isOwn(comment)}
       onDelete={() => onDelete(comment)}
+      onSeek={onSeek}
     />
   ));
 }

@@ -1,9 +1,8 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import type { Comment } from '../../models/comment';
 import { colors, dialog, fontFamily, textSize } from '../../theme';
-import { CoverButton } from '../player/cover_button';
-import { roomToTouch, touchTarget } from '../shared/touch_target';
+import { Dialog, DialogButton } from '../shared/dialog';
 
 type Props = {
   /** The comment to ask about; the dialog is shown while there is one. */
@@ -16,77 +15,27 @@ type Props = {
 /** Asks before a comment is deleted. */
 export function DeleteCommentDialog({ comment, onCancel, onConfirm }: Props) {
   return (
-    <Modal
+    <Dialog
       visible={comment !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={onCancel}
-      aria-label="Usuń komentarz"
+      title="Usuń komentarz"
+      onClose={onCancel}
+      actions={
+        <>
+          <DialogButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
+          <DialogButton
+            label="Usuń"
+            color={dialog.destructive}
+            onPress={() => comment && onConfirm(comment)}
+          />
+        </>
+      }
     >
-      <View style={styles.backdrop}>
-        <CoverButton label="Zamknij" onPress={onCancel} />
-        <View style={styles.panel}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Usuń komentarz
-          </Text>
-          <Text style={styles.message}>Na pewno usunąć?</Text>
-          <View style={styles.actions}>
-            <DialogButton label="Anuluj" color={dialog.cancel} onPress={onCancel} />
-            <DialogButton
-              label="Usuń"
-              color={dialog.destructive}
-              onPress={() => comment && onConfirm(comment)}
-            />
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
-}
-
-function DialogButton({
-  label,
-  color,
-  onPress,
-}: {
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={styles.button}
-    >
-      {({ pressed }) => (
-        <View style={[styles.buttonFace, pressed && styles.pressed]}>
-          <Text style={[styles.buttonLabel, { color }]}>{label}</Text>
-        </View>
-      )}
-    </Pressable>
+      <Text style={styles.message}>Na pewno usunąć?</Text>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-    backgroundColor: dialog.backdrop,
-  },
-  panel: {
-    width: '100%',
-    maxWidth: 360,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    borderRadius: 28,
-    backgroundColor: dialog.fill,
-  },
-  title: { color: colors.text, fontFamily, fontSize: textSize(20), fontWeight: '700' },
   message: {
     marginTop: 16,
     color: colors.textSecondary,
@@ -94,16 +43,4 @@ const styles = StyleSheet.create({
     fontSize: textSize(14),
     lineHeight: textSize(20),
   },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
-  // The pressed look is 36 high; the target reaches 44 beyond it without moving the panel's edge.
-  button: { ...roomToTouch({ height: 36 }), minWidth: touchTarget },
-  buttonFace: {
-    minHeight: 36,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: colors.outline },
-  buttonLabel: { fontFamily, fontSize: textSize(14), fontWeight: '600' },
 });

@@ -5,15 +5,18 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Video } from '../../models/video';
+import type { WatchProgress } from '../../models/watch_progress';
 import { colors, fontFamily, videoCard, textSize } from '../../theme';
 
 type Props = {
   video: Video;
+  /** How far the user has watched it, when they have started it. */
+  watched?: WatchProgress;
   onPress: () => void;
 };
 
 /** One video of the library: its picture with a play badge, its name and description. */
-export function VideoCard({ video, onPress }: Props) {
+export function VideoCard({ video, watched, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -33,6 +36,7 @@ export function VideoCard({ video, onPress }: Props) {
         <View style={styles.hdBadge}>
           <Text style={styles.hdText}>HD</Text>
         </View>
+        {watched?.partlyWatched && <WatchedLine share={watched.share} />}
       </View>
       <View style={styles.text}>
         <Text numberOfLines={2} style={styles.name}>
@@ -85,6 +89,22 @@ function Thumbnail({ address }: { address: string | null }) {
         </View>
       )}
     </>
+  );
+}
+
+/** A thin line along the bottom of the picture: how much of the video the user has watched. */
+function WatchedLine({ share }: { share: number }) {
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityLabel="Obejrzano"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+      style={styles.watchedTrack}
+    >
+      <View style={[styles.watched, { width: `${share * 100}%` }]} />
+    </View>
   );
 }
 
@@ -144,6 +164,15 @@ const styles = StyleSheet.create({
     backgroundColor: videoCard.badgeFill,
   },
   hdText: { color: colors.text, fontFamily, fontSize: textSize(10), fontWeight: '700' },
+  watchedTrack: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 3,
+    backgroundColor: videoCard.watchedTrack,
+  },
+  watched: { height: '100%', backgroundColor: videoCard.watched },
   text: { padding: 14 },
   name: { color: colors.text, fontFamily, fontSize: textSize(15), fontWeight: '700' },
   description: {

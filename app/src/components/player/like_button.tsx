@@ -9,6 +9,7 @@ import { ApiService } from '../../services/api_service';
 import type { JsonObject } from '../../services/json';
 import { fontFamily, likeButton, textSize } from '../../theme';
 import { roomToTouch } from '../shared/touch_target';
+import { LikersDialog } from './likers_dialog';
 
 const lookChangeDuration = 200;
 
@@ -22,6 +23,7 @@ export function LikeButton({ filename }: { filename: string }) {
   const [likeCount, setLikeCount] = useState(0n);
   const likeBusy = useBusyFlag();
   const lookChange = useLookChange(liked);
+  const [likers, setLikers] = useState<string[] | null>(null);
 
   const applyAnswer = useCallback((answer: JsonObject) => {
     const state = readLikeAnswer(answer);
@@ -53,25 +55,38 @@ export function LikeButton({ filename }: { filename: string }) {
     if (isShown()) likeBusy.setBusy(false);
   }
 
+  // A long press lists who likes the video; a server that does not tell changes nothing.
+  async function _showLikers() {
+    const listed = await ApiService.getLikers(filename).catch(() => null);
+    if (isShown()) setLikers(listed);
+  }
+
   const look = liked ? likeButton.liked : likeButton.notLiked;
   const action = liked ? 'Cofnij polubienie' : 'Polub';
+  // The dialog lies beside the pill, so that no tap in it reaches the pill.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${action}, liczba polubień: ${likeCount}`}
-      aria-busy={likeBusy.busy}
-      onPress={_toggleLike}
-      style={styles.target}
-    >
-      <Animated.View style={[styles.pill, lookChange]}>
-        <MaterialIcons
-          name={liked ? 'favorite' : 'favorite-border'}
-          size={18}
-          color={look.content}
-        />
-        <Text style={[styles.count, { color: look.content }]}>{likeCount.toString()}</Text>
-      </Animated.View>
-    </Pressable>
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${action}, liczba polubień: ${likeCount}`}
+        aria-busy={likeBusy.busy}
+        accessibilityActions={[{ name: 'longpress', label: 'Kto polubił' }]}
+        onAccessibilityAction={_showLikers}
+        onPress={_toggleLike}
+        onLongPress={_showLikers}
+        style={styles.target}
+      >
+        <Animated.View style={[styles.pill, lookChange]}>
+          <MaterialIcons
+            name={liked ? 'favorite' : 'favorite-border'}
+            size={18}
+            color={look.content}
+          />
+          <Text style={[styles.count, { color: look.content }]}>{likeCount.toString()}</Text>
+        </Animated.View>
+      </Pressable>
+      <LikersDialog likers={likers} count={likeCount} onClose={() => setLikers(null)} />
+    </>
   );
 }
 

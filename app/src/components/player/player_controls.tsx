@@ -3,9 +3,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { usePlayback } from './use_playback';
+import type { Comment } from '../../models/comment';
+import { rememberSpeed } from '../../services/playback_speed';
 import type { PlayerController } from '../../services/video_stream';
 import { colors, fontFamily, videoPlayer, textSize } from '../../theme';
 import { CoverButton } from './cover_button';
+import { PinnedCommentPanel } from './pinned_comment_panel';
 import { IconButton } from '../shared/icon_button';
 import { isKeyboardFocus } from './keyboard_focus';
 import { formatPlayTime } from './play_time';
@@ -16,6 +19,10 @@ type Props = {
   controller: PlayerController;
   fullscreen: boolean;
   onToggleFullscreen: () => void;
+  /** The video's comments: those pinned to a moment are marked on the progress bar. */
+  comments?: Comment[];
+  /** Where the platform can play the video in a small window over other apps and pages. */
+  onPictureInPicture?: () => void;
 };
 
 const jumpSeconds = 10;
@@ -26,7 +33,13 @@ const hideAfterMs = 3000;
  * tap on the picture shows or hides them, and they hide 3 s after the last touch; while paused
  * they stay, and a tap on the picture plays on (from the start once the video has finished).
  */
-export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: Props) {
+export function PlayerControls({
+  controller,
+  fullscreen,
+  onToggleFullscreen,
+  comments = [],
+  onPictureInPicture,
+}: Props) {
   const playback = usePlayback(controller);
   const autoHide = useAutoHide();
   const [optionsOpen, setOptionsOpen] = useState(false);
@@ -40,7 +53,10 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
     autoHide.touch();
     if (returnFocus) requestAnimationFrame(() => optionsButton.current?.focus());
   };
-  const shown = autoHide.shown || !playback.playing || optionsOpen;
+  // A pinned comment whose marker was tapped: it holds the controls until it is closed.
+  const [shownComment, setShownComment] = useState<Comment | null>(null);
+  const shown = autoHide.shown || !playback.playing || optionsOpen || shownComment !== null;
+  const pinned = comments.filter((comment) => comment.position !== undefined);
 
   const playOn = () => (playback.finished ? controller.replay() : controller.play());
   /** Every use of a control is a touch: the controls stay for another 3 s. */
@@ -107,6 +123,14 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
                 color={videoPlayer.controls}
                 onPress={touching(() => controller.setMuted(!playback.muted))}
               />
+              {onPictureInPicture && (
+                <IconButton
+                  icon="picture-in-picture-alt"
+                  label="Picture in picture"
+                  color={videoPlayer.controls}
+                  onPress={touching(onPictureInPicture)}
+                />
+              )}
               <IconButton
                 icon={fullscreen ? 'fullscreen-exit' : 'fullscreen'}
                 label={fullscreen ? 'Exit full screen' : 'Full screen'}
@@ -123,8 +147,19 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
                 playback.seekTo(seconds);
                 autoHide.touch();
               }}
+              markers={pinned.map((comment) => comment.position!)}
+              onMarker={(index) => setShownComment(pinned[index])}
             />
           </View>
+          {shownComment && (
+            <PinnedCommentPanel
+              comment={shownComment}
+              onClose={() => {
+                setShownComment(null);
+                autoHide.touch();
+              }}
+            />
+          )}
         </View>
       )}
       <View style={styles.centre}>
@@ -158,6 +193,7 @@ export function PlayerControls({ controller, fullscreen, onToggleFullscreen }: P
           speed={playback.speed}
           onSelect={(speed) => {
             controller.setSpeed(speed);
+            rememberSpeed(speed);
             closeOptions();
           }}
           onClose={closeOptions}
