@@ -31,7 +31,12 @@ test('hashes past the queue are refused with 503, and a sign-in goes before thos
   assert.equal(refused[0].headers['Retry-After'], '5');
   const { matches, done: madeFirst } = await signIn;
   assert.equal(matches, true);
-  // It starts as soon as one of those already hashing is done; the others of that turn, started
-  // beside it, may end before it does.
-  assert.ok(madeFirst < 2 * hashingConcurrency, `the sign-in waited for ${madeFirst} hashes`);
+  // Ahead of the queue it starts as soon as one running hash ends; behind it, only once every
+  // waiting hash had started, so after more than the queue holds had ended. (The other running
+  // hashes go on beside it, so how many end first depends on the machine's load.)
+  const queued = hashingQueueLimits.other;
+  assert.ok(
+    madeFirst <= queued,
+    `the sign-in waited for ${madeFirst} hashes, the queue holds ${queued}`,
+  );
 });
