@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 
 import { startServer, type TestServer } from './harness.js';
 
@@ -98,6 +99,57 @@ describe('comments', () => {
   test('of another video cannot be deleted through this one', async () => {
     const { id } = (await addComment(ala, 'Pod innym filmem', 'clip.webm')).json.comment;
     assert.equal((await deleteComment(ala, id)).status, 404);
+  });
+});
+
+describe('a kept discussion', () => {
+  /** Counts the pages of comments read from the store while `run` runs. */
+  async function pagesRead(run: () => Promise<unknown>): Promise<number> {
+    const { store } = server.services;
+    const read = store.commentsAfter;
+    let pages = 0;
+    store.commentsAfter = (...args) => {
+      pages++;
+      return read(...args);
+    };
+    try {
+      await run();
+    } finally {
+      store.commentsAfter = read;
+    }
+    return pages;
+  }
+  const contents = async (token: string, name: string): Promise<string[]> =>
+    (await comments(token, name)).json.comments.map(
+      (comment: { content: string }) => comment.content,
+    );
+
+  test('follows each write on its video at once, and is not made again for others', async () => {
+    const ewa = await server.signUp('ewa@example.pl');
+    const kept = 'tiny.mp4';
+    await addComment(ewa, 'Pierwszy', kept);
+    assert.deepEqual(await contents(ewa, kept), ['Pierwszy']);
+
+    const elsewhere = (await addComment(ewa, 'Gdzie indziej', 'clip.webm')).json.comment;
+    await server.api('comments', {
+      method: 'DELETE',
+      token: ewa,
+      file: 'clip.webm',
+      body: { id: elsewhere.id },
+    });
+    assert.equal(await pagesRead(() => contents(ewa, kept)), 0, 'after writes on another video');
+
+    const { id } = (await addComment(ewa, 'Drugi', kept)).json.comment;
+    assert.deepEqual(await contents(ewa, kept), ['Pierwszy', 'Drugi']);
+    await server.api('comments', { method: 'DELETE', token: ewa, file: kept, body: { id } });
+    // Those who ask at once, after a write, wait for one and the same reading.
+    let together: string[][] = [];
+    const pages = await pagesRead(async () => {
+      together = await Promise.all([contents(ewa, kept), contents(olek, kept)]);
+    });
+    assert.deepEqual(together, [['Pierwszy'], ['Pierwszy']]);
+    assert.equal(pages, 1);
+    assert.equal(await pagesRead(() => contents(olek, kept)), 0, 'read again with no write');
   });
 });
 
@@ -211,7 +263,19 @@ test('a long discussion comes whole, in order, as one list', async () => {
               'Długi wątek ' || n || ' "ż"', 0
          FROM numbers`,
   );
+  // Rows written from outside the server are listed from the next write on.
+  await addComment(ala, 'Po długim wątku', 'clip.webm');
   const answer = await comments(ala, 'clip.webm');
+  const gzipped = await server.api('comments', {
+    token: ala,
+    file: 'clip.webm',
+    headers: { 'Accept-Encoding': 'gzip' },
+  });
+  assert.equal(gzipped.headers['content-encoding'], 'gzip');
+  assert.equal(answer.headers['content-encoding'], undefined);
+  for (const { headers } of [answer, gzipped]) assert.equal(headers.vary, 'Accept-Encoding');
+  assert.ok(gunzipSync(gzipped.body).equals(answer.body), 'gzipped, the same bytes');
+  assert.equal(answer.json.comments.at(-1).content, 'Po długim wątku');
   assert.equal(answer.headers['content-type'], 'application/json; charset=utf-8');
   assert.equal(answer.json.success, true);
   const thread = answer.json.comments.filter((comment: { content: string }) =>

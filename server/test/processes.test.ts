@@ -60,6 +60,21 @@ test('two servers on one database are one library', async () => {
       comments.map((comment: { content: string }) => comment.content),
       ['Z pierwszego'],
     );
+    // The discussion the second one keeps follows the first one's writes at once.
+    const added = await api(first.base, 'comments', {
+      method: 'POST',
+      token,
+      file,
+      body: { content: 'Też z pierwszego' },
+    });
+    const contents = async () =>
+      (await api(second.base, 'comments', { token, file })).json.comments.map(
+        (comment: { content: string }) => comment.content,
+      );
+    assert.deepEqual(await contents(), ['Z pierwszego', 'Też z pierwszego']);
+    const id = added.json.comment.id;
+    await api(first.base, 'comments', { method: 'DELETE', token, file, body: { id } });
+    assert.deepEqual(await contents(), ['Z pierwszego']);
     await api(second.base, 'like', { method: 'POST', token, file });
     assert.deepEqual((await api(first.base, 'like', { token, file })).json, {
       success: true,

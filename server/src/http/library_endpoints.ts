@@ -1,8 +1,8 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip as gzipCallback, gzipSync } from 'node:zlib';
 
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -15,8 +15,19 @@ const commentMaxLength = 500;
 /** How many of those who like a video are listed, the newest first. */
 const likersShown = 100;
 
-/** Comments read from the database and written out at a time, in a long discussion. */
-const commentsPage = 20;
+/** Comments read from the database at a time, with other requests served between pages. */
+const commentsPage = 200;
+/** How many bytes of discussions, plain and gzipped, are kept, over all videos. */
+const keptDiscussionsBytes = 64 * 1024 * 1024;
+
+const gzip = promisify(gzipCallback);
+
+/** A video's discussion as answered, for one version of its comments. */
+interface Discussion {
+  version: number;
+  json: Buffer;
+  gzipped: Buffer;
+}
 
 export function libraryEndpoints(
   services: Services,
@@ -38,23 +49,62 @@ export function libraryEndpoints(
   // the last address the server was reached at, plain and gzipped (a seventh of the size).
   let listed: { key: string; json: Buffer; gzipped: Buffer } | undefined;
 
-  /**
-   * The answer `{"success":true,"comments":[…]}` written a page of comments at a time, so that a
-   * discussion of any length costs one page of memory, and other requests are served between
-   * pages.
-   */
-  async function* commentsList(filename: string): AsyncGenerator<string> {
-    yield '{"success":true,"comments":[';
+  // A discussion is the same for everyone until a comment is added to or deleted from its
+  // video: it is made once per version, off the event loop as much as it can be (read a page at a
+  // time, gzipped on the thread pool), and kept, the least recently asked for dropped first.
+  // Requests that come while it is being made wait for the same one.
+  const discussions = new Map<string, Discussion>();
+  const inMaking = new Map<string, Promise<Discussion>>();
+  let keptBytes = 0;
+
+  async function discussion(filename: string): Promise<Discussion> {
+    const version = await store.commentsVersion(filename);
+    const kept = discussions.get(filename);
+    if (kept?.version === version) {
+      discussions.delete(filename);
+      discussions.set(filename, kept);
+      return kept;
+    }
+    const making = `${version} ${filename}`;
+    let made = inMaking.get(making);
+    if (!made) {
+      made = makeDiscussion(filename, version).finally(() => inMaking.delete(making));
+      inMaking.set(making, made);
+    }
+    return made;
+  }
+
+  async function makeDiscussion(filename: string, version: number): Promise<Discussion> {
+    const parts: string[] = [];
     let afterId = 0;
     for (;;) {
       const page = await store.commentsAfter(filename, afterId, commentsPage);
-      const items = page.map((comment) => JSON.stringify(commentJson(comment)));
-      if (items.length > 0) yield (afterId === 0 ? '' : ',') + items.join(',');
+      for (const comment of page) parts.push(JSON.stringify(commentJson(comment)));
       if (page.length < commentsPage) break;
       afterId = page[page.length - 1].id;
       await nextTurn();
     }
-    yield ']}';
+    const json = Buffer.from(`{"success":true,"comments":[${parts.join(',')}]}`);
+    const made = { version, json, gzipped: await gzip(json) };
+    keep(filename, made);
+    return made;
+  }
+
+  function keep(filename: string, made: Discussion): void {
+    const size = (entry: Discussion) => entry.json.length + entry.gzipped.length;
+    const replaced = discussions.get(filename);
+    // A slower making of an older version never replaces a newer one.
+    if (replaced && replaced.version > made.version) return;
+    if (replaced) keptBytes -= size(replaced);
+    discussions.delete(filename);
+    if (size(made) > keptDiscussionsBytes) return;
+    discussions.set(filename, made);
+    keptBytes += size(made);
+    for (const [oldest, entry] of discussions) {
+      if (keptBytes <= keptDiscussionsBytes) break;
+      discussions.delete(oldest);
+      keptBytes -= size(entry);
+    }
   }
 
   return {
@@ -69,11 +119,7 @@ export function libraryEndpoints(
             const json = Buffer.from(JSON.stringify({ success: true, videos }));
             listed = { key, json, gzipped: gzipSync(json) };
           }
-          reply.type('application/json; charset=utf-8');
-          addVary(reply, 'Accept-Encoding');
-          if (!acceptsGzip(request)) return listed.json;
-          reply.header('Content-Encoding', 'gzip');
-          return listed.gzipped;
+          return keptAnswer(request, reply, listed);
         },
       },
     },
@@ -81,9 +127,8 @@ export function libraryEndpoints(
     comments: {
       access: 'on a video',
       handlers: {
-        GET({ video }, reply) {
-          reply.type('application/json; charset=utf-8');
-          return Readable.from(commentsList(video.filename), { objectMode: false });
+        async GET({ request, video }, reply) {
+          return keptAnswer(request, reply, await discussion(video.filename));
         },
 
         async POST({ request, video, user }) {
@@ -111,7 +156,7 @@ export function libraryEndpoints(
           const author = await store.commentAuthor(video.filename, id);
           if (author === undefined) throw new Refusal(404, 'Nie ma takiego komentarza');
           if (author !== user.id) throw new Refusal(403, 'Możesz usuwać tylko własne komentarze');
-          await store.deleteComment(id);
+          await store.deleteComment(video.filename, id);
           return { success: true };
         },
       },
@@ -146,6 +191,19 @@ export function libraryEndpoints(
       },
     },
   };
+}
+
+/** A kept JSON answer, gzipped for a client that accepts it. */
+function keptAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: { json: Buffer; gzipped: Buffer },
+): Buffer {
+  reply.type('application/json; charset=utf-8');
+  addVary(reply, 'Accept-Encoding');
+  if (!acceptsGzip(request)) return answer.json;
+  reply.header('Content-Encoding', 'gzip');
+  return answer.gzipped;
 }
 
 /** Adds a name to the Vary header, keeping the ones set before (CORS sets Origin). */

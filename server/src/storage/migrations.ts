@@ -92,6 +92,13 @@ export const sqliteMigrations: string[] = [
     expires_at INTEGER NOT NULL
   );
   `,
+  `
+  -- Changes with each comment added to or deleted from a video: what a kept discussion depends on.
+  CREATE TABLE comment_versions (
+    filename TEXT PRIMARY KEY,
+    value INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const postgresMigrations: string[] = [
@@ -170,5 +177,11 @@ export const postgresMigrations: string[] = [
   ALTER TABLE comments ADD COLUMN position DOUBLE PRECISION;
   ALTER TABLE likes ADD COLUMN created_at BIGINT;
   CREATE INDEX likes_by_video ON likes(filename, created_at DESC NULLS LAST, user_id DESC);
+  `,
+  `
+  CREATE TABLE comment_versions (
+    filename TEXT PRIMARY KEY,
+    value BIGINT NOT NULL
+  );
   `,
 ];

@@ -477,10 +477,17 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows;
     },
 
+    // Each write and its version's step are one statement, so one commit.
     async addComment(filename, user, content, position, now) {
       const { rows } = await query(
-        `INSERT INTO comments (filename, user_id, content, created_at, position)
-           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        `WITH added AS (
+           INSERT INTO comments (filename, user_id, content, created_at, position)
+             VALUES ($1, $2, $3, $4, $5) RETURNING id
+         ), bumped AS (
+           INSERT INTO comment_versions (filename, value) VALUES ($1, 1)
+             ON CONFLICT (filename) DO UPDATE SET value = comment_versions.value + 1
+         )
+         SELECT id FROM added`,
         [filename, user.id, content, now, position],
       );
       return { id: rows[0].id, email: user.email, content, createdAt: now, position };
@@ -494,8 +501,20 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows[0]?.userId;
     },
 
-    async deleteComment(id) {
-      await query('DELETE FROM comments WHERE id = $1', [id]);
+    async deleteComment(filename, id) {
+      await query(
+        `WITH deleted AS (DELETE FROM comments WHERE filename = $1 AND id = $2)
+         INSERT INTO comment_versions (filename, value) VALUES ($1, 1)
+           ON CONFLICT (filename) DO UPDATE SET value = comment_versions.value + 1`,
+        [filename, id],
+      );
+    },
+
+    async commentsVersion(filename) {
+      const { rows } = await query('SELECT value FROM comment_versions WHERE filename = $1', [
+        filename,
+      ]);
+      return Number(rows[0]?.value ?? 0);
     },
 
     likeState: (filename, userId) => likeState(query, filename, userId),

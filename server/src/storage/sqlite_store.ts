@@ -132,6 +132,28 @@ export function openSqliteStore(file: string): Store {
     for (const key of keys) giveBack.run(key, now);
   });
 
+  const bumpCommentsVersion = (filename: string) =>
+    prepared(
+      `INSERT INTO comment_versions (filename, value) VALUES (?, 1)
+         ON CONFLICT (filename) DO UPDATE SET value = value + 1`,
+    ).run(filename);
+
+  const addComment = db.transaction(
+    (filename: string, userId: number, content: string, position: number | null, now: number) => {
+      const result = prepared(
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES (?, ?, ?, ?, ?)`,
+      ).run(filename, userId, content, now, position);
+      bumpCommentsVersion(filename);
+      return Number(result.lastInsertRowid);
+    },
+  );
+
+  const deleteComment = db.transaction((filename: string, id: number) => {
+    prepared('DELETE FROM comments WHERE filename = ? AND id = ?').run(filename, id);
+    bumpCommentsVersion(filename);
+  });
+
   const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
     const present = new Map(
       (
@@ -369,11 +391,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async addComment(filename, user, content, position, now) {
-      const result = prepared(
-        `INSERT INTO comments (filename, user_id, content, created_at, position)
-           VALUES (?, ?, ?, ?, ?)`,
-      ).run(filename, user.id, content, now, position);
-      const id = Number(result.lastInsertRowid);
+      const id = addComment(filename, user.id, content, position, now);
       return { id, email: user.email, content, createdAt: now, position };
     },
 
@@ -384,8 +402,15 @@ export function openSqliteStore(file: string): Store {
       return row?.userId;
     },
 
-    async deleteComment(id) {
-      prepared('DELETE FROM comments WHERE id = ?').run(id);
+    async deleteComment(filename, id) {
+      deleteComment(filename, id);
+    },
+
+    async commentsVersion(filename) {
+      const value = prepared('SELECT value FROM comment_versions WHERE filename = ?')
+        .pluck()
+        .get(filename) as number | undefined;
+      return value ?? 0;
     },
 
     async likeState(filename, userId) {

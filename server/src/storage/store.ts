@@ -139,7 +139,9 @@ export interface Store {
     now: number,
   ): Promise<Comment>;
   commentAuthor(filename: string, id: number): Promise<number | undefined>;
-  deleteComment(id: number): Promise<void>;
+  deleteComment(filename: string, id: number): Promise<void>;
+  /** Changes whenever a comment is added to or deleted from the video, whichever process wrote. */
+  commentsVersion(filename: string): Promise<number>;
 
   likeState(filename: string, userId: number): Promise<LikeState>;
   toggleLike(filename: string, userId: number, now: number): Promise<LikeState>;
