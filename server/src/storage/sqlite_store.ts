@@ -42,6 +42,8 @@ export function openSqliteStore(file: string): Store {
   // read again, so none is answered from an older state.
   const sessions = keptMap<User>();
   const videosByName = keptMap<Video>();
+  // Versions of discussions, kept until another connection writes anything.
+  const commentVersions = keptMap<number>();
   const versions = { data: -1, library: 0, sessions: 0 };
   let versionsRead = false;
   const readVersions = () => {
@@ -51,6 +53,7 @@ export function openSqliteStore(file: string): Store {
     const data = prepared('PRAGMA data_version').pluck().get() as number;
     if (data === versions.data) return;
     versions.data = data;
+    commentVersions.clear();
     const rows = prepared('SELECT name, value FROM versions').all() as {
       name: 'library' | 'sessions';
       value: number;
@@ -132,11 +135,14 @@ export function openSqliteStore(file: string): Store {
     for (const key of keys) giveBack.run(key, now);
   });
 
-  const bumpCommentsVersion = (filename: string) =>
+  // The kept version is dropped rather than set: read again, it is what was committed.
+  const bumpCommentsVersion = (filename: string) => {
     prepared(
       `INSERT INTO comment_versions (filename, value) VALUES (?, 1)
          ON CONFLICT (filename) DO UPDATE SET value = value + 1`,
     ).run(filename);
+    commentVersions.delete(filename);
+  };
 
   const addComment = db.transaction(
     (filename: string, userId: number, content: string, position: number | null, now: number) => {
@@ -407,10 +413,15 @@ export function openSqliteStore(file: string): Store {
     },
 
     async commentsVersion(filename) {
-      const value = prepared('SELECT value FROM comment_versions WHERE filename = ?')
-        .pluck()
-        .get(filename) as number | undefined;
-      return value ?? 0;
+      readVersions();
+      let value = commentVersions.get(filename);
+      if (value === undefined) {
+        value = (prepared('SELECT value FROM comment_versions WHERE filename = ?')
+          .pluck()
+          .get(filename) ?? 0) as number;
+        commentVersions.set(filename, value);
+      }
+      return value;
     },
 
     async likeState(filename, userId) {
