@@ -5,6 +5,7 @@ import { format, resolveConfig } from 'prettier';
 
 import { answerDecoding } from './answer_decoding.js';
 import { backends } from './backends.js';
+import { commentsEndpoint } from './comments_endpoint.js';
 import { firstFrame } from './first_frame.js';
 import { firstVisit } from './first_visit.js';
 import { libraryList } from './library_list.js';
@@ -19,6 +20,7 @@ import { webBundle } from './web_bundle.js';
 const benchmarks: Benchmark[] = [
   rangeStreaming,
   videosEndpoint,
+  commentsEndpoint,
   login,
   firstFrame,
   webBundle,

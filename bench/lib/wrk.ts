@@ -28,7 +28,7 @@ export async function wrk(
   const { connections, seconds, headers = {}, ranges, method = 'GET' } = options;
   const args = [
     '-t',
-    '4',
+    String(Math.min(4, connections)),
     '-c',
     String(connections),
     '-d',
