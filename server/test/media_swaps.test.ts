@@ -104,7 +104,8 @@ for (const { name, file, way, address } of cases) {
       return found && (await get(found)).status === 200 ? found : undefined;
     });
     const database = path.join(server.dataDir, 'kadrovo.sqlite');
-    const locksBefore = await databaseLocks(database);
+    const locksBefore = await steadyLocks(database);
+    if (existsSync(database) && existsSync('/proc/locks')) assert.notEqual(locksBefore.length, 0);
 
     const swapping = run(swapper, [served, real, outside, database, `${database}-shm`]);
     const answers = await untilDone(swapping, () => get(target));
@@ -117,8 +118,12 @@ for (const { name, file, way, address } of cases) {
       [],
     );
     assert.ok(answers.every(({ status }) => status === 200 || status === 404));
-    // Opening and closing the database through a handle of its own would have dropped them.
-    assert.deepEqual(await databaseLocks(database), locksBefore);
+    // Opening and closing the database through a handle of its own would have dropped them for
+    // good; a lock that a passing transaction adds or takes back comes and goes.
+    await eventually(async () => {
+      const held = await databaseLocks(database);
+      return locksBefore.every((lock) => held.includes(lock)) || undefined;
+    });
   });
 }
 
@@ -137,6 +142,17 @@ async function databaseLocks(database: string): Promise<string[]> {
     .filter((line) => line.includes(` ${process.pid} `) && inodes.some((ino) => line.includes(ino)))
     .map((line) => line.replace(/^\d+:\s*/, ''));
   return [...new Set(held)].sort();
+}
+
+/** The locks held at each of three looks a little apart: those no passing transaction holds. */
+async function steadyLocks(database: string): Promise<string[]> {
+  let steady = await databaseLocks(database);
+  for (let look = 0; look < 2; look++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const held = await databaseLocks(database);
+    steady = steady.filter((lock) => held.includes(lock));
+  }
+  return steady;
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
