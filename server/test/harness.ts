@@ -131,21 +131,29 @@ export async function startServer(
       if (!registered.json.success) throw new Error(registered.text);
       return (await server.api('login', { method: 'POST', body })).json.token;
     },
-    admin: (args, input = '') =>
-      new Promise((resolve) => {
-        const child = execFile(
-          process.execPath,
-          ['--import', 'tsx', path.join(serverDir, 'src/admin.ts'), ...args],
-          { env: { ...process.env, ...env } },
-          (error, stdout, stderr) =>
-            resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
-        );
-        child.stdin?.end(input);
-      }),
+    admin: (args, input) => runAdmin(env, args, input),
     queryDatabase: (sql) => queryDatabase(dataDir, sql),
     close: () => app.close(),
   };
   return server;
+}
+
+/** Runs the admin command with these settings, with `input` as its stdin. */
+export function runAdmin(
+  env: Record<string, string>,
+  args: string[],
+  input = '',
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src/admin.ts'), ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+    );
+    child.stdin?.end(input);
+  });
 }
 
 /** One request on its own connection, answered in full. */

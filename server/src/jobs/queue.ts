@@ -49,11 +49,12 @@ export function createJobs(options: {
   const place = `${os.hostname()}:${options.dataDir}`;
   const holder = `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
   const handlers = new Map<string, { handle: JobHandler; place: string }>();
-  /** The runs of this process, by job id, each with what aborts it. */
-  const running = new Map<number, { controller: AbortController; ended: Promise<void> }>();
+  /** The runs of this process, by job id and source, each with what aborts it. */
+  const running = new Map<string, { controller: AbortController; ended: Promise<void> }>();
   /** Who waits here for a job of a kind and subject to end. */
   const waiters = new Map<string, Set<() => void>>();
   const waiterKey = (kind: string, subject: string) => `${kind}\n${subject}`;
+  const runKey = (job: Job) => `${job.id}\n${job.sourceKey}`;
 
   let pending: NewJob[] = [];
   let flushing: Promise<void> | null = null;
@@ -93,8 +94,11 @@ export function createJobs(options: {
           maxAttempts: jobTiming.maxAttempts,
         });
         for (const job of jobs) {
+          // A job of ours whose lease ran out while its run went on (the database was out of
+          // reach) is left to that run.
+          if (running.has(runKey(job))) continue;
           if (started) run(job);
-          else await store.handBackJob(job.id, holder);
+          else await store.handBackJob({ ...job, holder });
         }
       } while (claimAgain);
     } catch (error) {
@@ -104,6 +108,7 @@ export function createJobs(options: {
 
   function run(job: Job): void {
     const { handle } = handlers.get(job.kind)!;
+    const lease = { id: job.id, sourceKey: job.sourceKey, holder };
     const controller = new AbortController();
     const { signal } = controller;
     let progress: { fraction: number | null; text: string | null } = { fraction: null, text: null };
@@ -112,7 +117,7 @@ export function createJobs(options: {
       renewing = renewing.then(async () => {
         // A database out of reach for a moment loses no job: the lease outlasts a few renewals.
         const held = await store
-          .renewJob(job.id, holder, progress, Date.now() + jobTiming.leaseMs)
+          .renewJob(lease, progress, Date.now() + jobTiming.leaseMs)
           .catch(() => true);
         if (!held && !signal.aborted) controller.abort('dropped');
       });
@@ -139,12 +144,12 @@ export function createJobs(options: {
       const what = `job: ${job.kind} of ${job.subject}`;
       try {
         if (signal.reason === 'stopping') {
-          await store.handBackJob(job.id, holder);
+          await store.handBackJob(lease);
         } else if (signal.aborted) {
           await store.dropStaleJobs([job.subject]);
           log(`${what} dropped: its video has gone or changed`);
         } else {
-          await store.endJob(job.id, holder, failure, Date.now());
+          await store.endJob(lease, failure, Date.now());
           if (failure) {
             const next = failure.final ? 'failed' : 'to be tried again';
             log(`${what} ${next} (run ${job.attempts}): ${failure.reason}`);
@@ -154,11 +159,11 @@ export function createJobs(options: {
         // The lease runs out, and the job is claimed again.
         log(`${what}: its end was not recorded: ${(error as Error).message}`);
       }
-      running.delete(job.id);
+      running.delete(runKey(job));
       for (const wake of waiters.get(waiterKey(job.kind, job.subject)) ?? []) wake();
       fill();
     })();
-    running.set(job.id, { controller, ended });
+    running.set(runKey(job), { controller, ended });
   }
 
   return {
