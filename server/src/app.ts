@@ -66,9 +66,10 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
 
   const stopLibrary = await services.library.start();
   const stopJobs = services.jobs.start();
+  // Before the requests under way end: those that wait for a job are answered at once.
+  app.addHook('preClose', stopJobs);
   app.addHook('onClose', async () => {
     await stopLibrary();
-    await stopJobs();
     services.openFiles.forget();
     await services.store.close();
   });

@@ -59,6 +59,7 @@ export function createJobs(options: {
   let pending: NewJob[] = [];
   let flushing: Promise<void> | null = null;
   let started = false;
+  let stopped = false;
 
   const placeOf = (kind: string) => {
     const handler = handlers.get(kind);
@@ -143,11 +144,13 @@ export function createJobs(options: {
       await renewing;
       const what = `job: ${job.kind} of ${job.subject}`;
       try {
-        if (signal.reason === 'stopping') {
+        // A run that ended of itself is recorded, even as it was being stopped: the record
+        // comes to nothing if the job was queued again meanwhile.
+        if (failure && signal.reason === 'stopping') {
           await store.handBackJob(lease);
-        } else if (signal.aborted) {
+        } else if (failure && signal.aborted) {
           await store.dropStaleJobs([job.subject]);
-          log(`${what} dropped: its video has gone or changed`);
+          log(`${what} dropped: its video has gone or changed, or its lease was lost`);
         } else {
           await store.endJob(lease, failure, Date.now());
           if (failure) {
@@ -198,7 +201,7 @@ export function createJobs(options: {
       const end = Date.now() + timeoutMs;
       for (;;) {
         const job = await store.findJob(kind, subject, placeOf(kind));
-        if (!job || job.state === 'failed' || Date.now() >= end) return job;
+        if (!job || job.state === 'failed' || stopped || Date.now() >= end) return job;
         // Woken when this process ends it, else looking again a little later.
         await new Promise<void>((resolve) => {
           const wake = () => {
@@ -208,7 +211,7 @@ export function createJobs(options: {
           };
           if (!waiters.has(key)) waiters.set(key, new Set());
           waiters.get(key)!.add(wake);
-          void sleep(Math.min(jobTiming.pollMs / 4, end - Date.now())).then(wake);
+          void sleep(Math.min(jobTiming.pollMs, end - Date.now())).then(wake);
         });
       }
     },
@@ -219,8 +222,8 @@ export function createJobs(options: {
     },
 
     /**
-     * Starts claiming and running jobs. The stop function ends the runs under way and hands
-     * their jobs back, for another process to take up at once.
+     * Starts claiming and running jobs. The stop function ends the waits and the runs under way
+     * and hands their jobs back, for another process to take up at once.
      */
     start(): () => Promise<void> {
       started = true;
@@ -228,7 +231,9 @@ export function createJobs(options: {
       fill();
       return async () => {
         started = false;
+        stopped = true;
         clearInterval(polls);
+        for (const wakers of waiters.values()) for (const wake of wakers) wake();
         await claiming;
         for (const { controller } of running.values()) controller.abort('stopping');
         await Promise.all([...running.values()].map(({ ended }) => ended));
