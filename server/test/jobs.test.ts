@@ -28,23 +28,31 @@ async function until<T>(what: string, seconds: number, probe: () => Promise<T | 
   throw new Error(`no ${what} within ${seconds} s`);
 }
 
-/** An ffmpeg on PATH that waits before it works while `hold` is on, or until its server is gone. */
-async function heldFfmpeg() {
-  const folder = await tempDir('held-ffmpeg');
+/** A folder with an ffmpeg that runs `script` before the real one, except for `-version`. */
+async function ffmpegAfter(script: (holdFile: string) => string) {
+  const folder = await tempDir('ffmpeg');
   const holdFile = path.join(folder, 'hold');
   const real = execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
-  const script = `#!/bin/sh
+  const wrapper = `#!/bin/sh
 case " $* " in *" -version "*) exec '${real}' "$@";; esac
-while [ -e '${holdFile}' ]; do
-  kill -0 $PPID 2>/dev/null || exit 1
-  sleep 0.05
-done
+${script(holdFile)}
 exec '${real}' "$@"
 `;
-  await writeFile(path.join(folder, 'ffmpeg'), script);
+  await writeFile(path.join(folder, 'ffmpeg'), wrapper);
   await chmod(path.join(folder, 'ffmpeg'), 0o755);
+  return { PATH: `${folder}:${process.env.PATH}`, holdFile };
+}
+
+/** An ffmpeg on PATH that waits before it works while `hold` is on, or until its server is gone. */
+async function heldFfmpeg() {
+  const { PATH, holdFile } = await ffmpegAfter(
+    (holdFile) => `while [ -e '${holdFile}' ]; do
+  kill -0 $PPID 2>/dev/null || exit 1
+  sleep 0.05
+done`,
+  );
   return {
-    PATH: `${folder}:${process.env.PATH}`,
+    PATH,
     hold: () => writeFile(holdFile, ''),
     release: () => rm(holdFile, { force: true }),
   };
@@ -193,6 +201,26 @@ test('a job whose process is killed is taken up by another once its lease runs o
     assert.equal(await folder.jobs(), 'No jobs queued, running or failed');
     const { pathname } = new URL((await thumbnailsOf(other))['film.mp4']);
     assert.equal((await send(other.base + pathname)).status, 200);
+  } finally {
+    await folder.stopAll();
+  }
+});
+
+test('a job that its process never outlives fails after three runs, and the server stays up', async () => {
+  const deadly = await ffmpegAfter(() => 'kill -9 $PPID; exit 1');
+  const folder = await onOneFolder(await clips(['film.mp4']));
+  try {
+    const server = await folder.start({ PATH: deadly.PATH, KADROVO_PROCESSES: '2' });
+    const listing = await until('failed job', 40, async () => {
+      const jobs = await folder.jobs();
+      return jobs.startsWith('Failed') ? jobs : undefined;
+    });
+    assert.equal(
+      listing,
+      'Failed: 1\n  thumbnail  film.mp4  (3 runs): its process stopped before it ended, 3 times',
+    );
+    assert.equal(server.output().match(/ended \(SIGKILL\)/g)?.length, 3, server.output());
+    assert.equal((await api(server.base, 'videos')).status, 401, 'still answering');
   } finally {
     await folder.stopAll();
   }
