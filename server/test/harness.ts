@@ -205,11 +205,12 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
 /** Waits for something that happens in the background, such as a mail or a rescan. */
 export async function eventually<T>(
   probe: () => Promise<T | undefined> | T | undefined,
+  seconds = 5,
 ): Promise<T> {
-  for (let attempt = 0; attempt < 250; attempt++) {
+  for (const end = Date.now() + seconds * 1000; Date.now() < end;) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error('it did not happen');
+  throw new Error(`it did not happen within ${seconds} s`);
 }

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmod, copyFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { test } from 'node:test';
 
 import { api } from '../reliability/client.js';
@@ -16,17 +15,7 @@ import {
   startServerProcess,
   type ServerProcess,
 } from '../reliability/server_process.js';
-import { demoDir, mediaFixture, runAdmin, send, tempDir } from './harness.js';
-
-/** Waits up to `seconds` for `probe` to give something. */
-async function until<T>(what: string, seconds: number, probe: () => Promise<T | undefined>) {
-  let last: unknown;
-  for (const end = Date.now() + seconds * 1000; Date.now() < end; await sleep(50)) {
-    last = await probe();
-    if (last !== undefined) return last as T;
-  }
-  throw new Error(`no ${what} within ${seconds} s`);
-}
+import { demoDir, eventually, mediaFixture, runAdmin, send, tempDir } from './harness.js';
 
 /** A folder with an ffmpeg that runs `script` before the real one, except for `-version`. */
 async function ffmpegAfter(script: (holdFile: string) => string) {
@@ -143,24 +132,18 @@ test('the admin command lists the jobs queued, running with progress, and failed
     // "tiny.mp4" holds no video at all.
     const failed =
       /^Failed: 1\n {2}thumbnail {2}tiny\.mp4 {2}\(1 run\): ffmpeg found no frame: .*Invalid data/m;
-    await until('failed job', 10, async () =>
-      failed.test(await folder.jobs()) ? true : undefined,
-    );
-    await until(
-      'thumbnail',
-      10,
-      async () => made(server, 'Zachód słońca & morze.mp4') || undefined,
-    );
+    await eventually(async () => (failed.test(await folder.jobs()) ? true : undefined), 10);
+    await eventually(async () => made(server, 'Zachód słońca & morze.mp4') || undefined, 10);
 
     await ffmpeg.hold();
     for (const name of ['Nowy 1.mp4', 'Nowy 2.mp4']) {
       await copyFile(path.join(demoDir, 'Gra_w_życie.mp4'), path.join(mediaDir, name));
     }
-    const listing = await until('queued and running jobs', 10, async () => {
+    const listing = await eventually(async () => {
       const jobs = await folder.jobs();
       // Progress is kept with the lease's first renewal.
       return /Running: 1\n.* 0%/.test(jobs) && /Queued: 1/.test(jobs) ? jobs : undefined;
-    });
+    }, 10);
     assert.match(listing, /^Queued: 1\n {2}thumbnail {2}Nowy \d\.mp4$/m);
     assert.match(
       listing,
@@ -173,8 +156,9 @@ test('the admin command lists the jobs queued, running with progress, and failed
     assert.match(listing, failed);
 
     await ffmpeg.release();
-    await until('the end of the jobs', 10, async () =>
-      (await folder.jobs()).startsWith('Failed: 1\n') ? true : undefined,
+    await eventually(
+      async () => ((await folder.jobs()).startsWith('Failed: 1\n') ? true : undefined),
+      10,
     );
     assert.equal(made(server, 'Nowy 1.mp4') + made(server, 'Nowy 2.mp4'), 2);
   } finally {
@@ -189,15 +173,13 @@ test('a job whose process is killed is taken up by another once its lease runs o
   try {
     const killed = await folder.start({ PATH: ffmpeg.PATH });
     const runningThere = new RegExp(`^Running: 1\\n.*film\\.mp4.*:${killed.child.pid}:`, 'm');
-    await until('running job', 10, async () =>
-      runningThere.test(await folder.jobs()) ? true : undefined,
-    );
+    await eventually(async () => (runningThere.test(await folder.jobs()) ? true : undefined), 10);
     killed.child.kill('SIGKILL');
     await killed.exited;
     assert.match(await folder.jobs(), runningThere, 'the lease outlives its process');
 
     const other = await folder.start();
-    await until('thumbnail', 15, async () => made(other, 'film.mp4') || undefined);
+    await eventually(async () => made(other, 'film.mp4') || undefined, 15);
     assert.equal(await folder.jobs(), 'No jobs queued, running or failed');
     const { pathname } = new URL((await thumbnailsOf(other))['film.mp4']);
     assert.equal((await send(other.base + pathname)).status, 200);
@@ -211,10 +193,10 @@ test('a job that its process never outlives fails after three runs, and the serv
   const folder = await onOneFolder(await clips(['film.mp4']));
   try {
     const server = await folder.start({ PATH: deadly.PATH, KADROVO_PROCESSES: '2' });
-    const listing = await until('failed job', 40, async () => {
+    const listing = await eventually(async () => {
       const jobs = await folder.jobs();
       return jobs.startsWith('Failed') ? jobs : undefined;
-    });
+    }, 40);
     assert.equal(
       listing,
       'Failed: 1\n  thumbnail  film.mp4  (3 runs): its process stopped before it ended, 3 times',
@@ -243,20 +225,23 @@ for (const { name, change, made: thumbnails } of sourceChanges) {
     const folder = await onOneFolder(mediaDir);
     try {
       const server = await folder.start({ PATH: ffmpeg.PATH });
-      await until('running job', 10, async () =>
-        /^Running: 1\n.*film\.mp4/m.test(await folder.jobs()) ? true : undefined,
+      await eventually(
+        async () => (/^Running: 1\n.*film\.mp4/m.test(await folder.jobs()) ? true : undefined),
+        10,
       );
       assert.equal(childProcesses(server.child.pid!, 'ffmpeg'), 1);
 
       await change(path.join(mediaDir, 'film.mp4'));
-      await until('dropped job', 10, async () =>
-        server.output().includes('job: thumbnail of film.mp4 dropped') ? true : undefined,
-      ).catch((error) => {
-        throw new Error(`${error.message}\n${server.output()}`);
-      });
+      await eventually(
+        async () =>
+          server.output().includes('job: thumbnail of film.mp4 dropped') ? true : undefined,
+        10,
+      );
       await ffmpeg.release();
-      await until('the end of the jobs', 10, async () =>
-        (await folder.jobs()) === 'No jobs queued, running or failed' ? true : undefined,
+      await eventually(
+        async () =>
+          (await folder.jobs()) === 'No jobs queued, running or failed' ? true : undefined,
+        10,
       );
       assert.equal(childProcesses(server.child.pid!, 'ffmpeg'), 0);
       // A changed video's thumbnail is made anew, for the file as it is now.
