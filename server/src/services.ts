@@ -78,8 +78,13 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     openFiles,
     log: runtime.log,
     async onChange({ changed, vanished }) {
-      await jobs.forgetStale([...changed, ...vanished]);
-      await thumbnails.queue(changed);
+      try {
+        await jobs.forgetStale([...changed, ...vanished]);
+        await thumbnails.queue(changed);
+      } catch (error) {
+        // Those asked for are queued then; the others at the next change.
+        runtime.log(`jobs: not queued after a scan: ${(error as Error).message}`);
+      }
     },
   });
   return {
