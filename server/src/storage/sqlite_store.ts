@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
+import { inSlices } from '../slices.js';
 import { sqliteMigrations } from './migrations.js';
 import {
   keptMap,
@@ -14,6 +15,9 @@ import {
   type User,
   type Video,
 } from './store.js';
+
+/** How many rows of a scan are written in one transaction. */
+const writtenAtOnce = 5000;
 
 /** How long the scanner role outlives its holder's last word: another takes over after it. */
 const scannerLeaseMs = 3000;
@@ -160,34 +164,37 @@ export function openSqliteStore(file: string): Store {
     bumpCommentsVersion(filename);
   });
 
-  const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
-    const present = new Map(
-      (
-        prepared(
-          `SELECT filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
-             thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`,
-        ).all() as ScannedVideo[]
-      ).map((video) => [video.filename, video]),
+  const storedScans = (lookedAt: string[] | undefined) => {
+    const columns = `filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
+      thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`;
+    const rows = lookedAt
+      ? lookedAt.map((name) => prepared(`SELECT ${columns} AND filename = ?`).get(name))
+      : prepared(`SELECT ${columns}`).all();
+    return new Map(
+      (rows.filter(Boolean) as ScannedVideo[]).map((video) => [video.filename, video]),
     );
-    const { upserts, vanished } = videoChanges(present, scanned);
-    if (upserts.length === 0 && vanished.length === 0) return;
-    const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
-    for (const filename of vanished) hide.run(filename);
-    const upsert = prepared(
-      `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
-                           thumbnail_key, signature)
-       VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
-       ON CONFLICT (filename) DO UPDATE SET
-         present = 1, modified_at = excluded.modified_at,
-         sidecar_description = excluded.sidecar_description,
-         thumbnail_file = excluded.thumbnail_file,
-         thumbnail_failed = IIF(signature = excluded.signature, thumbnail_failed, 0),
-         thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
-         signature = excluded.signature`,
-    );
-    for (const video of upserts) upsert.run({ ...video, key: newKey() });
-    bump('library');
-  });
+  };
+
+  const writeScans = db.transaction(
+    (upserts: ScannedVideo[], vanished: string[], newKey: () => string) => {
+      const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
+      for (const filename of vanished) hide.run(filename);
+      const upsert = prepared(
+        `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
+                             thumbnail_key, signature)
+         VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
+         ON CONFLICT (filename) DO UPDATE SET
+           present = 1, modified_at = excluded.modified_at,
+           sidecar_description = excluded.sidecar_description,
+           thumbnail_file = excluded.thumbnail_file,
+           thumbnail_failed = IIF(signature = excluded.signature, thumbnail_failed, 0),
+           thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
+           signature = excluded.signature`,
+      );
+      for (const video of upserts) upsert.run({ ...video, key: newKey() });
+      bump('library');
+    },
+  );
 
   const setDescription = db.transaction((filename: string, description: string | null) => {
     const changed =
@@ -326,8 +333,12 @@ export function openSqliteStore(file: string): Store {
       return count ?? 0;
     },
 
-    async syncVideos(scanned, newKey) {
-      syncVideos(scanned, newKey);
+    async syncVideos(scanned, newKey, lookedAt) {
+      const { upserts, vanished } = videoChanges(storedScans(lookedAt), scanned);
+      // Written in slices, each its own transaction, with other requests served between them.
+      await inSlices(vanished, writtenAtOnce, (slice) => writeScans([], slice, newKey));
+      await inSlices(upserts, writtenAtOnce, (slice) => writeScans(slice, [], newKey));
+      return { changed: upserts.map((video) => video.filename), vanished };
     },
 
     async libraryVersion() {

@@ -97,8 +97,14 @@ export interface Store {
   /**
    * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
    * key, vanished ones are hidden (their comments and likes stay for when they come back).
+   * `lookedAt` names the files looked at when the scan did not read the whole folder: of the
+   * stored videos, only those can have vanished. Answers what it wrote.
    */
-  syncVideos(scanned: ScannedVideo[], newKey: () => string): Promise<void>;
+  syncVideos(
+    scanned: ScannedVideo[],
+    newKey: () => string,
+    lookedAt?: string[],
+  ): Promise<LibraryChanges>;
   /**
    * Changes whenever the list of videos, their descriptions or thumbnails may have changed,
    * here or in any other process, and only then.
@@ -156,6 +162,12 @@ export interface Store {
   progressOf(userId: number, filename: string): Promise<Progress | undefined>;
   /** Where a user is in each present video that they have started, last watched first. */
   listProgress(userId: number): Promise<Progress[]>;
+}
+
+/** The file names of the videos a scan added or changed, and of those that vanished. */
+export interface LibraryChanges {
+  changed: string[];
+  vanished: string[];
 }
 
 /** The database cannot be reached now; the request may be tried again shortly. */
