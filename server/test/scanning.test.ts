@@ -135,8 +135,8 @@ test('tells what each scan added, changed and found gone', async () => {
     await rm(path.join(mediaDir, 'b.mp4'));
     await library.rescan();
     const sorted = told.map(({ changed, vanished }) => ({
-      changed: changed.toSorted(),
-      vanished: vanished.toSorted(),
+      changed: [...changed].sort(),
+      vanished: [...vanished].sort(),
     }));
     assert.deepEqual(sorted, [
       { changed: ['a.mp4', 'b.mp4'], vanished: [] },

@@ -37,11 +37,14 @@ export function createLibrary(options: {
   const newKey = () => randomBytes(16).toString('hex');
   const stopping = new AbortController();
 
-  // What is to be looked at: the whole folder, or the names the watcher gave since the last look.
+  // What is to be looked at: the whole folder, and the names the watcher gave since the last
+  // look. Names are looked at while the whole folder is read, and again once it has been stored,
+  // over what the reading found of them.
   let wholeFolder = false;
   const names = new Set<string>();
-  let working: Promise<void> | null = null;
-  const due = () => (wholeFolder || names.size > 0) && !stopping.signal.aborted;
+  let readingAll: Promise<void> | null = null;
+  let lookingAtNames: Promise<void> | null = null;
+  let namedDuringReading: Set<string> | null = null;
   // The videos found, by name without extension: a sidecar's name leads to its videos.
   const videosByBase = new Map<string, Set<string>>();
 
@@ -85,44 +88,55 @@ export function createLibrary(options: {
     await thumbnails.prune(new Set(await store.thumbnailKeys()));
   }
 
-  async function work(): Promise<void> {
-    while (due()) {
-      try {
-        if (wholeFolder) {
-          wholeFolder = false;
-          names.clear();
-          await scanAll();
-        } else {
-          const given = [...names];
-          names.clear();
-          await scanNamed(given);
-        }
-      } catch (error) {
-        if (!stopping.signal.aborted) log(`library: rescan failed: ${(error as Error).message}`);
+  const failed = (error: unknown) => {
+    if (!stopping.signal.aborted) log(`library: rescan failed: ${(error as Error).message}`);
+  };
+
+  function readAllSoon(): void {
+    wholeFolder = true;
+    readingAll ??= (async () => {
+      while (wholeFolder && !stopping.signal.aborted) {
+        wholeFolder = false;
+        namedDuringReading = new Set();
+        await scanAll().catch(failed);
+        for (const name of namedDuringReading) names.add(name);
+        namedDuringReading = null;
+        lookAtNamesSoon();
       }
-    }
+    })().finally(() => {
+      readingAll = null;
+      // Asked for again between the loop's last look and here.
+      if (wholeFolder && !stopping.signal.aborted) readAllSoon();
+    });
   }
 
-  /** Looks at what is due, after what is under way; resolves when nothing is left to look at. */
-  function lookSoon(): Promise<void> {
-    working ??= work().finally(() => {
-      working = null;
-      if (due()) void lookSoon();
+  function lookAtNamesSoon(): void {
+    lookingAtNames ??= (async () => {
+      while (names.size > 0 && !stopping.signal.aborted) {
+        const given = [...names];
+        names.clear();
+        for (const name of given) namedDuringReading?.add(name);
+        await scanNamed(given).catch(failed);
+      }
+    })().finally(() => {
+      lookingAtNames = null;
+      if (names.size > 0 && !stopping.signal.aborted) lookAtNamesSoon();
     });
-    return working;
+  }
+
+  /** Resolves once no scan is under way or due. */
+  async function settled(): Promise<void> {
+    while (readingAll || lookingAtNames) await Promise.all([readingAll, lookingAtNames]);
   }
 
   return {
     /** Reads the whole media folder again; resolves once it has been read and stored. */
     rescan(): Promise<void> {
-      wholeFolder = true;
-      return lookSoon();
+      readAllSoon();
+      return settled();
     },
 
-    /** Resolves once no scan is under way or due. */
-    settled(): Promise<void> {
-      return working ?? Promise.resolve();
-    },
+    settled,
 
     /**
      * Takes the scanner role when no process has it (reading the folder in the background then)
@@ -136,8 +150,7 @@ export function createLibrary(options: {
         const holds = await store.holdScanner(Date.now()).catch(() => false);
         if (holds && !scanner) {
           log(`library: process ${process.pid} now scans the media folder`);
-          wholeFolder = true;
-          void lookSoon();
+          readAllSoon();
         }
         scanner = holds;
       };
@@ -148,25 +161,24 @@ export function createLibrary(options: {
           .then(check)
           .catch((error) => log(`library: scanner check failed: ${(error as Error).message}`));
       }, scannerCheckMs);
-      const safetyScans = setInterval(() => {
-        if (!scanner) return;
-        wholeFolder = true;
-        void lookSoon();
-      }, safetyScanMs);
+      const safetyScans = setInterval(() => scanner && readAllSoon(), safetyScanMs);
 
       let timer: NodeJS.Timeout | undefined;
       const watcher = watch(mediaDir, (_event, filename) => {
         openFiles.forget();
         if (!scanner) return;
-        if (filename === null || names.size >= namesAtMost) wholeFolder = true;
-        else names.add(filename);
+        if (filename === null || names.size >= namesAtMost) {
+          wholeFolder = true;
+          names.clear();
+        } else {
+          names.add(filename);
+        }
         clearTimeout(timer);
-        timer = setTimeout(lookSoon, settleMs);
+        timer = setTimeout(() => (wholeFolder ? readAllSoon() : lookAtNamesSoon()), settleMs);
       });
       watcher.on('error', (error) => {
         log(`library: watching the media folder failed: ${error.message}`);
-        wholeFolder = true;
-        if (scanner) void lookSoon();
+        if (scanner) readAllSoon();
       });
       return async () => {
         clearInterval(checks);
@@ -175,7 +187,7 @@ export function createLibrary(options: {
         watcher.close();
         stopping.abort();
         await checking;
-        await working;
+        await settled();
       };
     },
   };

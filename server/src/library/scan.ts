@@ -98,11 +98,7 @@ async function sidecarText(files: Folder, name: string): Promise<string | null> 
   }
 }
 
-async function firstSidecarImage(
-  files: Folder,
-  base: string,
-  mayExist: (name: string) => boolean,
-) {
+async function firstSidecarImage(files: Folder, base: string, mayExist: (name: string) => boolean) {
   for (const extension of Object.keys(imageTypes)) {
     const name = base + extension;
     const file = mayExist(name) ? await files.fileInside(name) : null;
