@@ -19,9 +19,14 @@ const visibleTarget = 2;
 const inTheWay = `**Scan.** Before: the server read the whole folder before it listened (10k: 14–17 s,
 100k: 272 s with no answer meanwhile), each video by about 12 file-system calls awaited one after
 another (the folder resolved again per file, four failed probes for images not there), and read
-the whole folder again on every change. Now the folder is resolved once, sidecars are looked for
-only when the listing holds them, 32 videos are looked at at once, the server listens before it
-reads, and the watcher's names are looked at one by one.`;
+the whole folder again on every change (10k: 32 s, 100k: 291 s). Now the folder is resolved once,
+sidecars are looked for only when the listing holds them, 32 videos are looked at at once, scan
+rows are written 5,000 to a statement or transaction, the server listens before it reads, and the
+watcher's names are looked at one by one. What is left at 100k: the main thread's share of each
+file-system call (a profile has it in the lstat, open, fstat, read and close bindings, about 6 a
+video with a description), so a loaded machine doubles the scan (25.6 s quiet, 50.6 s at a load of
+20); and one added file waits for the whole 100,000-video answer to be made again (read, JSON,
+gzip, in slices) and for this client to parse its 20-odd MB on every poll.`;
 
 export const scan: Benchmark = {
   name: 'scan',

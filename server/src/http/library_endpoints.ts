@@ -5,7 +5,6 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 
 import { Refusal } from '../errors.js';
-import { inSlices } from '../slices.js';
 import type { Services } from '../services.js';
 import type { Comment, Video } from '../storage/store.js';
 import { acceptsGzip, integerField, positionField, siteUrl, textField } from './calls.js';
@@ -23,8 +22,8 @@ const keptDiscussionsBytes = 64 * 1024 * 1024;
 
 const gzip = promisify(gzipCallback);
 
-/** How many videos are written as JSON between two turns of the event loop. */
-const videosPerSlice = 2000;
+/** How many videos are read and written as JSON between two turns of the event loop. */
+const videosPerPage = 2000;
 
 /** The `videos` answer, for one version of the library and one address of the server. */
 interface List {
@@ -58,7 +57,7 @@ export function libraryEndpoints(
 
   // The list is the same for everyone until the library changes: it is made once and kept, for
   // the last address the server was reached at, plain and gzipped (a seventh of the size). A
-  // long list is made a slice at a time with other requests served between slices, and gzipped
+  // long list is made a page at a time with other requests served between pages, and gzipped
   // on the thread pool; requests that come meanwhile wait for the same one.
   let listed: List | undefined;
   let listing: { key: string; made: Promise<List> } | undefined;
@@ -79,9 +78,12 @@ export function libraryEndpoints(
 
   async function makeList(key: string, site: string): Promise<List> {
     const parts: string[] = [];
-    await inSlices(await store.listVideos(), videosPerSlice, (slice) => {
-      for (const video of slice) parts.push(JSON.stringify(videoJson(video, site)));
-    });
+    for (let after: Video | undefined; ; await nextTurn()) {
+      const page = await store.listVideos({ after, limit: videosPerPage });
+      for (const video of page) parts.push(JSON.stringify(videoJson(video, site)));
+      if (page.length < videosPerPage) break;
+      after = page[page.length - 1];
+    }
     const json = Buffer.from(`{"success":true,"videos":[${parts.join(',')}]}`);
     listed = { key, json, gzipped: await gzip(json) };
     return listed;

@@ -99,6 +99,10 @@ export const sqliteMigrations: string[] = [
     value INTEGER NOT NULL
   );
   `,
+  `
+  -- The videos as listed, newest first, read a page at a time.
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present = 1;
+  `,
 ];
 
 export const postgresMigrations: string[] = [
@@ -183,5 +187,8 @@ export const postgresMigrations: string[] = [
     filename TEXT PRIMARY KEY,
     value BIGINT NOT NULL
   );
+  `,
+  `
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present;
   `,
 ];

@@ -397,9 +397,12 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return versions.library;
     },
 
-    async listVideos() {
+    async listVideos(page) {
       const { rows } = await query(
-        `SELECT ${videoColumns} FROM videos WHERE present ORDER BY modified_at DESC, filename`,
+        `SELECT ${videoColumns} FROM videos WHERE present AND
+           ($1::text IS NULL OR modified_at < $2 OR (modified_at = $2 AND filename > $1))
+         ORDER BY modified_at DESC, filename LIMIT $3`,
+        [page?.after?.filename ?? null, page?.after?.modifiedAt ?? null, page?.limit ?? null],
       );
       return rows as Video[];
     },

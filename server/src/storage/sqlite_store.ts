@@ -346,12 +346,18 @@ export function openSqliteStore(file: string): Store {
       return versions.library;
     },
 
-    async listVideos() {
+    async listVideos(page) {
       return prepared(
-        `SELECT ${videoColumns} FROM videos WHERE present = 1
-           ORDER BY modified_at DESC, filename`,
+        `SELECT ${videoColumns} FROM videos WHERE present = 1 AND
+           (@after IS NULL OR modified_at < @modifiedAt OR
+             (modified_at = @modifiedAt AND filename > @after))
+         ORDER BY modified_at DESC, filename LIMIT @limit`,
       )
-        .all()
+        .all({
+          after: page?.after?.filename ?? null,
+          modifiedAt: page?.after?.modifiedAt ?? null,
+          limit: page?.limit ?? -1,
+        })
         .map(videoRow) as Video[];
     },
 

@@ -110,8 +110,8 @@ export interface Store {
    * here or in any other process, and only then.
    */
   libraryVersion(): Promise<number>;
-  /** Present videos, newest first. */
-  listVideos(): Promise<Video[]>;
+  /** Present videos, newest first: all, or the `limit` that come after `after`. */
+  listVideos(page?: { after?: Video; limit: number }): Promise<Video[]>;
   findVideo(filename: string): Promise<Video | undefined>;
   findVideoByThumbnailKey(key: string): Promise<Video | undefined>;
   thumbnailKeys(): Promise<string[]>;
