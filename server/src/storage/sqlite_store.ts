@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 import { inSlices } from '../slices.js';
 import { sqliteMigrations } from './migrations.js';
@@ -16,8 +17,8 @@ import {
   type Video,
 } from './store.js';
 
-/** How many rows of a scan are written in one transaction. */
-const writtenAtOnce = 5000;
+/** How many rows of a scan are read or written between two turns of the event loop. */
+const scanRowsAtOnce = 1000;
 
 /** How long the scanner role outlives its holder's last word: another takes over after it. */
 const scannerLeaseMs = 3000;
@@ -164,15 +165,28 @@ export function openSqliteStore(file: string): Store {
     bumpCommentsVersion(filename);
   });
 
-  const storedScans = (lookedAt: string[] | undefined) => {
+  /** The stored scans of the present videos named, or of all, read a slice at a time. */
+  const storedScans = async (lookedAt: string[] | undefined) => {
     const columns = `filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
       thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`;
-    const rows = lookedAt
-      ? lookedAt.map((name) => prepared(`SELECT ${columns} AND filename = ?`).get(name))
-      : prepared(`SELECT ${columns}`).all();
-    return new Map(
-      (rows.filter(Boolean) as ScannedVideo[]).map((video) => [video.filename, video]),
-    );
+    const stored = new Map<string, ScannedVideo>();
+    const keep = (rows: unknown[]) => {
+      for (const video of rows as (ScannedVideo | undefined)[]) {
+        if (video) stored.set(video.filename, video);
+      }
+    };
+    if (lookedAt) {
+      keep(lookedAt.map((name) => prepared(`SELECT ${columns} AND filename = ?`).get(name)));
+      return stored;
+    }
+    for (let after = ''; ; await nextTurn()) {
+      const rows = prepared(
+        `SELECT ${columns} AND filename > ? ORDER BY filename LIMIT ${scanRowsAtOnce}`,
+      ).all(after) as ScannedVideo[];
+      keep(rows);
+      if (rows.length < scanRowsAtOnce) return stored;
+      after = rows[rows.length - 1].filename;
+    }
   };
 
   const writeScans = db.transaction(
@@ -334,10 +348,10 @@ export function openSqliteStore(file: string): Store {
     },
 
     async syncVideos(scanned, newKey, lookedAt) {
-      const { upserts, vanished } = videoChanges(storedScans(lookedAt), scanned);
+      const { upserts, vanished } = videoChanges(await storedScans(lookedAt), scanned);
       // Written in slices, each its own transaction, with other requests served between them.
-      await inSlices(vanished, writtenAtOnce, (slice) => writeScans([], slice, newKey));
-      await inSlices(upserts, writtenAtOnce, (slice) => writeScans(slice, [], newKey));
+      await inSlices(vanished, scanRowsAtOnce, (slice) => writeScans([], slice, newKey));
+      await inSlices(upserts, scanRowsAtOnce, (slice) => writeScans(slice, [], newKey));
       return { changed: upserts.map((video) => video.filename), vanished };
     },
 
