@@ -127,7 +127,9 @@ test('tells what each scan added, changed and found gone', async () => {
     thumbnails: { prune: async () => {} } as unknown as Thumbnails,
     openFiles: createOpenFiles(),
     log: () => {},
-    onChange: (changes) => told.push(changes),
+    onChange: async (changes) => {
+      told.push(changes);
+    },
   });
   try {
     await library.rescan();

@@ -30,8 +30,8 @@ export function createLibrary(options: {
   thumbnails: Thumbnails;
   openFiles: OpenFiles;
   log: (line: string) => void;
-  /** Told the videos added, changed and vanished, after each scan that wrote some. */
-  onChange?: (changes: LibraryChanges) => void;
+  /** Told, after each scan that wrote something, which videos it added, changed and hid. */
+  onChange?: (changes: LibraryChanges) => Promise<void>;
 }) {
   const { mediaDir, store, thumbnails, openFiles, log, onChange } = options;
   const newKey = () => randomBytes(16).toString('hex');
@@ -59,7 +59,7 @@ export function createLibrary(options: {
     const scanned = await scanMediaFolder(mediaDir, stopping.signal);
     videosByBase.clear();
     remember(scanned);
-    written(await store.syncVideos(scanned, newKey));
+    await written(await store.syncVideos(scanned, newKey));
     // Another process (on another machine, with a cache of its own) may have been the scanner.
     await pruneThumbnails();
   }
@@ -75,12 +75,12 @@ export function createLibrary(options: {
     const changes = await store.syncVideos(scanned, newKey, lookedAt);
     for (const filename of lookedAt) videosByBase.get(baseName(filename))?.delete(filename);
     remember(scanned);
-    if (written(changes)) await pruneThumbnails();
+    if (await written(changes)) await pruneThumbnails();
   }
 
-  function written(changes: LibraryChanges): boolean {
+  async function written(changes: LibraryChanges): Promise<boolean> {
     if (changes.changed.length === 0 && changes.vanished.length === 0) return false;
-    onChange?.(changes);
+    await onChange?.(changes);
     return true;
   }
 
