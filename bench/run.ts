@@ -16,6 +16,7 @@ import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
 import { inWorkDir, repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
+import { scan } from './scan.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
 
@@ -30,6 +31,7 @@ const benchmarks: Benchmark[] = [
   libraryList,
   answerDecoding,
   backends,
+  scan,
 ];
 
 const wanted = process.argv.slice(2);
