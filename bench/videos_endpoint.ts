@@ -1,12 +1,11 @@
-// The `videos` answer for 1,000 videos, against node:http answering a fixed small JSON.
+// The `videos` answer for 1,000 videos, against node:http sending the same bytes.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startKadrovo } from './lib/kadrovo.js';
-import { startLogged, waitForLine } from './lib/processes.js';
 import { ratioRow, units, type Benchmark } from './lib/report.js';
 import { inRounds } from './lib/rounds.js';
-import { repoRoot } from './lib/work_dir.js';
+import { startSameBytes, type SameBytes } from './lib/same_bytes.js';
 import { wrk } from './lib/wrk.js';
 
 const videoCount = 1000;
@@ -44,43 +43,41 @@ export const videosEndpoint: Benchmark = {
   name: 'videos',
   async run(dir, mediaDir) {
     await fillLibrary(mediaDir, videoCount);
-    const bare = startLogged(process.execPath, ['--import', 'tsx', 'bench/peers/bare_json.ts'], {
-      cwd: repoRoot,
-      logFile: path.join(dir, 'bare.log'),
-    });
     const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
+    let peer: SameBytes | undefined;
     try {
-      const [, barePort] = await waitForLine(bare, /listening on (\d+)/);
       // As the app's HTTP clients (the browser's, OkHttp, NSURLSession) do, wrk takes gzip.
-      const headers = { Authorization: `Bearer ${kadrovo.token}`, 'Accept-Encoding': 'gzip' };
-      const listed = await fetch(`${kadrovo.base}/api.php?endpoint=videos`, { headers });
-      const { videos } = await listed.json();
+      const auth = { Authorization: `Bearer ${kadrovo.token}` };
+      const headers = { ...auth, 'Accept-Encoding': 'gzip' };
+      const url = `${kadrovo.base}/api.php?endpoint=videos`;
+      const { videos } = await (await fetch(url, { headers })).json();
       if (videos.length !== videoCount) throw new Error(`videos: ${videos.length} listed`);
-      const measure = (url: string) => async () =>
-        (await wrk(url, { connections, seconds, headers })).requestsPerSecond;
+      peer = await startSameBytes(dir, url, auth);
+      const measure = (target: string) => async () =>
+        (await wrk(target, { connections, seconds, headers })).requestsPerSecond;
       const medians = await inRounds(rounds, units.perSecond, {
-        ours: measure(`${kadrovo.base}/api.php?endpoint=videos`),
-        peer: measure(`http://127.0.0.1:${barePort}/`),
+        ours: measure(url),
+        peer: measure(`${peer.base}/`),
       });
       return {
         rows: [
           ratioRow(
             `\`videos\`, ${videoCount.toLocaleString('en')} videos, ${connections} connections`,
             { ...medians, unit: units.perSecond },
-            { atLeast: 0.5 },
+            { atLeast: 0.6 },
           ),
         ],
         notes: [
           `\`videos\`: the answer lists ${videoCount.toLocaleString('en')} videos with ` +
-            'descriptions and thumbnail addresses; the peer is node:http answering ' +
-            '`{"success":true,"videos":[]}`; ' +
+            'descriptions and thumbnail addresses; the peer is node:http sending the bytes our ' +
+            `server sent (${units.kib(peer.sizes.gzipped)} gzipped); ` +
             `wrk, ${connections} connections, ${seconds} s per run, ${rounds} rounds, sending ` +
             "`Accept-Encoding: gzip` as the app's HTTP clients do.",
         ],
         inTheWay,
       };
     } finally {
-      await Promise.all([kadrovo.stop(), bare.stop()]);
+      await Promise.all([kadrovo.stop(), peer?.stop()]);
     }
   },
 };

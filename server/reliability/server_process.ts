@@ -24,6 +24,8 @@ export interface ServerProcess {
   stop(signal: NodeJS.Signals): Promise<void>;
   /** The resident memory of the process, in bytes. */
   rssBytes(): Promise<number>;
+  /** The resident memory of the process and the server processes it started, in bytes. */
+  treeRssBytes(): Promise<number>;
   /** The end of what the process printed, for a report when something goes wrong. */
   output(): string;
 }
@@ -78,6 +80,7 @@ export async function startServerProcess(
       await exited;
     },
     rssBytes: () => residentBytes(child.pid!),
+    treeRssBytes: () => residentBytesWithChildren(child.pid!),
     output: () => output,
   };
 }
@@ -86,6 +89,14 @@ export async function startServerProcess(
 export async function residentBytes(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+/** The resident memory of a process and its direct children together, in bytes (Linux). */
+export async function residentBytesWithChildren(pid: number): Promise<number> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  const pids = [pid, ...children.split(' ').filter(Boolean).map(Number)];
+  const sizes = await Promise.all(pids.map(residentBytes));
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 function withoutKadrovoSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
