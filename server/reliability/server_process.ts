@@ -31,7 +31,7 @@ export interface ServerProcess {
 }
 
 /**
- * Starts the server on a free port with only the given KADROVO_* settings (and, in the
+ * Starts the server, one process, on a free port with only the given KADROVO_* settings (and, in the
  * PostgreSQL run of the tests, the data folder's database): `src/main.ts` through tsx, or with
  * `compiled` the JavaScript that `npm run build -w server` left in `dist/`, as `npm run server`
  * runs it.
@@ -44,7 +44,14 @@ export async function startServerProcess(
   const main = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, main, {
     cwd: serverDir,
-    env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...database, ...env },
+    // One server process unless told: a test or trial looks at one process from outside.
+    env: {
+      ...withoutKadrovoSettings(process.env),
+      KADROVO_PORT: '0',
+      KADROVO_PROCESSES: '1',
+      ...database,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The server logs every request: read it all, so that a full pipe never stalls the server,
