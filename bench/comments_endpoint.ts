@@ -33,6 +33,16 @@ const thread = {
         FROM generate_series(1, $1::int) AS n`,
 };
 
+const inTheWay = `**\`comments\` on PostgreSQL.** The answer is kept per video and version there too, but
+each GET first asks the database for the discussion's version, one round trip on loopback, so that
+a comment written through another server is listed at once by this one (the tests hold two
+servers on one database to that). At one connection that trip is most of an answer's time: in the
+first run 715 against 1,623 req/s plain and 1,485 against 3,876 gzipped; at 8 connections the
+gzipped answer is small enough that the trip is again what counts (0.35x), where the plain one is
+bound by its 1.4 MB (0.76x). Keeping the version in memory and following other servers' writes by
+LISTEN/NOTIFY, as the sessions and the library are, would save the trip but list a comment
+written elsewhere only once its notification has come, which that rule does not allow.`;
+
 export const commentsEndpoint: Benchmark = {
   name: 'comments',
   async run(dir, mediaDir) {
@@ -76,6 +86,7 @@ export const commentsEndpoint: Benchmark = {
           `by the Accept-Encoding; wrk, 1 and 8 connections, ${seconds} s per run, ${rounds} ` +
           'rounds.',
       ],
+      inTheWay,
     };
   },
 };

@@ -20,6 +20,13 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const tinyFile = 'Film numer 0001.mp4';
 
 type Count = (typeof counts)[number];
+
+const inTheWay = `**Every core.** From 1 to 4 processes our server scaled as its peers did (in the first run
+\`videos\` 3.60x against node:http's 3.89x, tiny ranges 3.86x against nginx's 3.35x), so at each count
+the ratio stays about what one process reaches: 0.46-0.50x node:http for \`videos\` and
+0.26-0.31x nginx for tiny ranges. What holds one process there is per-request work, in the
+range and \`videos\` notes. The default of \`npm run server\` follows this: one process per core, at
+most four (README, "Many processes, many machines").`;
 type Figures = Record<'ours' | 'nginx' | 'node', Record<Count, number>>;
 
 export const everyCore: Benchmark = {
@@ -139,6 +146,7 @@ export const everyCore: Benchmark = {
             `${scaling(tiny.node)} (${counts.map((count) => units.perSecond(tiny.node[count])).join(' / ')}). ` +
             `Resident memory of our server after the runs: ${memory.map(mib).join(' / ')} in all.`,
         ],
+        inTheWay,
       };
     } finally {
       await Promise.all(started.map((running) => running.stop()));

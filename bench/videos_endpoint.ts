@@ -26,9 +26,15 @@ the way is the answer itself and the framework: node:http writing 32 KB from mem
 CPU per request here against 35 µs for the peer's 30 bytes (0.69x at best), and Fastify writing the
 kept 32 KB with no plugins, hooks or check 54 µs; a profile of \`videos\` has 43% of the thread in
 the socket write, 12% in the bearer check, and the log, headers, routing and hooks share the rest.
-Meeting 0.5x would leave about 16 µs for our whole pipeline on top of Fastify, which one process
-does not reach with a bearer check against the database; more processes would, with the limits the
-range note gives.`;
+The peer now sends the very bytes ours sends (32 KB gzipped, where it sent a 30-byte body), and
+against it one process measured 0.46-0.50x (11,733 against 23,686 req/s in the first run): the
+socket write is the same for both, what is left is the framework and the checks. A profile of one
+process under this load has a third of its time in the one writev of the answer, 14% in reading
+SQLite's data_version twice per request (once for the bearer check, once for the library's
+version, each a read transaction with its file locks), and Fastify's routing, hooks and reply a few
+percent each. Answering GET /media/ on node:http ahead of Fastify with the same answer code saved
+nothing measurable (see the range note), so the same was not built for \`videos\`. More processes
+scale it (every core: 3.6x at four), and the ratio to node:http in as many processes stays.`;
 
 /** `count` tiny videos named "Film numer 0001.mp4" on, each with a description beside it. */
 export async function fillLibrary(mediaDir: string, count: number): Promise<void> {
