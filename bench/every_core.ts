@@ -21,13 +21,18 @@ const tinyFile = 'Film numer 0001.mp4';
 
 type Count = (typeof counts)[number];
 
-const inTheWay = `**Every core.** From 1 to 4 processes our server scaled as its peers did (in the first run
-\`videos\` 3.60x against node:http's 3.89x, tiny ranges 3.86x against nginx's 3.35x), so at each count
-the ratio stays about what one process reaches: 0.46-0.50x node:http for \`videos\` and
-0.26-0.31x nginx for tiny ranges. What holds one process there is per-request work, in the
-range and \`videos\` notes. The default of \`npm run server\` follows this: one process per core, at
-most four (README, "Many processes, many machines").`;
+const inTheWay = `**Every core.** On a quiet machine (load average about 3) our server scaled from 1 to 4
+processes as its peers did: \`videos\` 3.60x against node:http's 3.89x, tiny ranges 3.86x against
+nginx's 3.35x. With other work on the machine (load averages of 15 to 20 on its 15 cores) the same
+build measured 2.93x and 3.83x for \`videos\` and 1.80x and 2.50x for tiny ranges in two later
+runs, while nginx's four workers measured 2.0x and 5.0x their one: the spread is the machine's,
+and four processes of ours compete with wrk's four threads and four peers for the cores left. At
+each count the ratio stays about what one process reaches, 0.46-0.59x node:http for \`videos\`
+and 0.26-0.32x nginx for tiny ranges, held there by per-request work (the range and \`videos\`
+notes). The default of \`npm run server\` follows the quiet run: one process per core, at most
+four (README, "Many processes, many machines").`;
 type Figures = Record<'ours' | 'nginx' | 'node', Record<Count, number>>;
+type Rate = () => Promise<number>;
 
 export const everyCore: Benchmark = {
   name: 'cores',
@@ -66,7 +71,7 @@ export const everyCore: Benchmark = {
       }
 
       const rate =
-        (url: string, headers: Record<string, string>, tiny = false) =>
+        (url: string, headers: Record<string, string>, tiny = false): Rate =>
         async () =>
           (
             await wrk(url, {
@@ -76,24 +81,31 @@ export const everyCore: Benchmark = {
               ...(tiny ? { ranges: { fileSize: 2, length: 2 } } : {}),
             })
           ).requestsPerSecond;
-      const videos = { ours: {}, node: {}, nginx: {} } as Figures;
-      const tiny = { ours: {}, node: {}, nginx: {} } as Figures;
-      for (const count of counts) {
-        // As the app's HTTP clients do, the `videos` requests take gzip.
-        const gzip = { ...auth(count), 'Accept-Encoding': 'gzip' };
-        const measured = await inRounds(rounds, units.perSecond, {
-          ours: rate(videosUrl(count), gzip),
-          node: rate(`${peers.videos[count].base}/`, gzip),
-        });
-        videos.ours[count] = measured.ours;
-        videos.node[count] = measured.node;
-        const ranges = await inRounds(rounds, units.perSecond, {
-          ours: rate(`${ours[count].base}${tinyPath}`, auth(count), true),
-          nginx: rate(`${nginx[count].base}${tinyPath}`, auth(count), true),
-          node: rate(`${peers.tiny[count].base}${tinyPath}`, auth(count), true),
-        });
-        for (const name of ['ours', 'nginx', 'node'] as const) tiny[name][count] = ranges[name];
-      }
+      // Each round measures every server at every count back to back, so that the scaling, too,
+      // comes from figures taken within a minute of each other.
+      const measured = async (measures: Partial<Record<keyof Figures, (count: Count) => Rate>>) => {
+        const named = Object.entries(measures).flatMap(([name, measure]) =>
+          counts.map((count) => [`${name} ${count}`, measure!(count)] as const),
+        );
+        const medians = await inRounds(rounds, units.perSecond, Object.fromEntries(named));
+        const figures = { ours: {}, node: {}, nginx: {} } as Figures;
+        for (const [key, value] of Object.entries(medians)) {
+          const [name, count] = key.split(' ');
+          figures[name as keyof Figures][Number(count) as Count] = value;
+        }
+        return figures;
+      };
+      // As the app's HTTP clients do, the `videos` requests take gzip.
+      const gzip = (count: Count) => ({ ...auth(count), 'Accept-Encoding': 'gzip' });
+      const videos = await measured({
+        ours: (count) => rate(videosUrl(count), gzip(count)),
+        node: (count) => rate(`${peers.videos[count].base}/`, gzip(count)),
+      });
+      const tiny = await measured({
+        ours: (count) => rate(`${ours[count].base}${tinyPath}`, auth(count), true),
+        nginx: (count) => rate(`${nginx[count].base}${tinyPath}`, auth(count), true),
+        node: (count) => rate(`${peers.tiny[count].base}${tinyPath}`, auth(count), true),
+      });
       const memory = await Promise.all(counts.map((count) => ours[count].process.treeRssBytes()));
 
       const onCores = `${cores} cores`;
@@ -140,7 +152,8 @@ export const everyCore: Benchmark = {
             'with as many workers and sendfile; node:http in as many processes (node:cluster) ' +
             'sending the bytes our server sent; the same 1,000 videos, the `videos` answer taken ' +
             `gzipped, tiny ranges of a 5-byte video; wrk, 4 threads, ${connections} ` +
-            `connections, ${seconds} s per run, ${rounds} rounds. From 1 to 2 and 4: ours ` +
+            `connections, ${seconds} s per run, ${rounds} rounds, each measuring every server at ` +
+            'every count back to back. From 1 to 2 and 4: ours ' +
             `\`videos\` ${scaling(videos.ours)}, node:http ${scaling(videos.node)}; tiny ranges ` +
             `ours ${scaling(tiny.ours)}, nginx ${scaling(tiny.nginx)}, node:http ` +
             `${scaling(tiny.node)} (${counts.map((count) => units.perSecond(tiny.node[count])).join(' / ')}). ` +
