@@ -8,6 +8,7 @@ import { format, resolveConfig } from 'prettier';
 import { answerDecoding } from './answer_decoding.js';
 import { backends } from './backends.js';
 import { commentsEndpoint } from './comments_endpoint.js';
+import { everyCore } from './every_core.js';
 import { firstFrame } from './first_frame.js';
 import { firstVisit } from './first_visit.js';
 import { libraryList } from './library_list.js';
@@ -32,6 +33,7 @@ const benchmarks: Benchmark[] = [
   answerDecoding,
   backends,
   scan,
+  everyCore,
 ];
 
 const wanted = process.argv.slice(2);
