@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createAccounts } from './accounts/accounts.js';
 import { createLibrary } from './library/library.js';
 import { createOpenFiles } from './library/open_files.js';
+import { createRenditions } from './library/renditions.js';
 import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
 import { batchedLines } from './log_lines.js';
 import { createMailer } from './mail/mailer.js';
@@ -62,6 +63,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     store,
     log: runtime.log,
   });
+  const renditions = createRenditions({
+    mediaDir: settings.mediaDir,
+    folder: path.join(settings.dataDir, 'renditions'),
+    store,
+    log: runtime.log,
+  });
   const openFiles = createOpenFiles();
   const library = createLibrary({
     mediaDir: settings.mediaDir,
@@ -76,6 +83,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     store,
     accounts: createAccounts(store, mailer, runtime.now, runtime.log),
     thumbnails,
+    renditions,
     library,
     openFiles,
   };

@@ -40,7 +40,10 @@ export function libraryEndpoints(
       filename: video.filename,
       name: path.parse(video.filename).name,
       description: video.description ?? '',
-      url: `${site}/media/${encodeURIComponent(video.filename)}`,
+      // The rendition once it is made, which every player plays; until then the file itself.
+      url: video.rendition
+        ? `${site}/media/renditions/${encodeURIComponent(video.filename)}.mp4`
+        : `${site}/media/${encodeURIComponent(video.filename)}`,
       thumbnail: thumbnails.has(video) ? `${site}/thumbnails/${video.thumbnailKey}` : null,
     };
   }
