@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { openInside } from '../src/library/files.js';
+import { probe, type Probe } from '../src/library/probe.js';
+import { plan, progressFraction, type Plan } from '../src/library/renditions.js';
+import { startServer, tempDir, type TestServer } from './harness.js';
+import { makeVideo, videoKinds, type VideoKind } from './video_files.js';
+
+async function probeOf(folder: string, filename: string): Promise<Probe> {
+  const file = await openInside(folder, filename);
+  assert.ok(file, filename);
+  try {
+    return await probe(file.handle);
+  } finally {
+    await file.handle.close();
+  }
+}
+
+describe('a probe and its plan', () => {
+  let folder: string;
+  const made = new Map<VideoKind, string>();
+  before(async () => {
+    folder = await tempDir('probe');
+    for (const kind of Object.keys(videoKinds) as VideoKind[]) {
+      made.set(kind, await makeVideo(folder, kind.replaceAll(' ', '_'), kind, { seconds: 2 }));
+    }
+  });
+
+  const expected: [VideoKind, string, string, boolean | null, Plan][] = [
+    ['mp4 with the index in front', 'h264', 'aac', true, { kind: 'none' }],
+    ['mp4 with the index at the end', 'h264', 'aac', false, { kind: 'remux' }],
+    ['mkv with H.264', 'h264', 'aac', null, { kind: 'remux' }],
+    ['avi with MPEG-4 Part 2', 'mpeg4', 'mp3', null, transcode('h264', 'aac')],
+    ['mp4 with HEVC', 'hevc', 'aac', true, transcode('h264', 'copy')],
+  ];
+  for (const [kind, videoCodec, audioCodec, indexAtFront, wanted] of expected) {
+    test(kind, async () => {
+      const filename = made.get(kind)!;
+      const probed = await probeOf(folder, filename);
+      assert.equal(probed.video?.codec, videoCodec);
+      assert.deepEqual([probed.video?.width, probed.video?.height], [320, 180]);
+      assert.equal(probed.audio?.codec, audioCodec);
+      assert.equal(probed.indexAtFront, indexAtFront);
+      assert.ok(Math.abs(probed.duration - 2) < 0.2, `duration ${probed.duration}`);
+      assert.ok(probed.size > 0);
+      assert.deepEqual(plan(filename, probed), wanted);
+    });
+  }
+
+  test("fails with ffprobe's words for a file that holds no video", async () => {
+    await writeFile(path.join(folder, 'nie-film.mp4'), 'To nie jest film.');
+    await assert.rejects(probeOf(folder, 'nie-film.mp4'), /^Error: ffprobe: .+/);
+  });
+});
+
+describe('plans for what a probe may find', () => {
+  const h264 = { index: 0, codec: 'h264', pixelFormat: 'yuv420p', width: 640, height: 360 };
+  const aac = { index: 1, codec: 'aac', channels: 2 };
+  const mp4: Probe = {
+    container: 'mov,mp4,m4a,3gp,3g2,mj2',
+    video: h264,
+    audio: aac,
+    duration: 4,
+    size: 1000,
+    indexAtFront: true,
+  };
+  const cases: [string, string, Partial<Probe>, Plan][] = [
+    ['H.264 and AAC in a .mov', 'a.mov', {}, { kind: 'none' }],
+    ['no sound at all', 'a.m4v', { audio: null }, { kind: 'none' }],
+    ['an MP4 named .webm', 'a.webm', {}, { kind: 'remux' }],
+    ['a 3GP file', 'a.3gp', {}, { kind: 'remux' }],
+    [
+      '10-bit H.264',
+      'a.mp4',
+      { video: { ...h264, pixelFormat: 'yuv420p10le' } },
+      transcode('h264', 'copy'),
+    ],
+    ['Opus sound', 'a.mp4', { audio: { ...aac, codec: 'opus' } }, transcode('copy', 'aac')],
+    [
+      'sound alone, in Matroska',
+      'a.mka.mkv',
+      { container: 'matroska,webm', video: null, audio: { ...aac, codec: 'vorbis' } },
+      transcode('none', 'aac'),
+    ],
+  ];
+  for (const [name, filename, changes, wanted] of cases) {
+    test(name, () => assert.deepEqual(plan(filename, { ...mp4, ...changes }), wanted));
+  }
+});
+
+test('progress is read from the lines of ffmpeg -progress as a fraction of the duration', () => {
+  const cases: [string, number, number | null][] = [
+    ['out_time_us=1500000', 3, 0.5],
+    ['out_time_us=4000000', 3, 1],
+    ['out_time_ms=1500000', 3, null],
+    ['progress=continue', 3, null],
+    ['out_time_us=1500000', 0, null],
+  ];
+  for (const [line, duration, fraction] of cases) {
+    assert.equal(progressFraction(line, duration), fraction, line);
+  }
+});
+
+function transcode(video: 'copy' | 'h264' | 'none', audio: 'copy' | 'aac' | 'none'): Plan {
+  return { kind: 'transcode', video, audio };
+}

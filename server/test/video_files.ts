@@ -1,0 +1,57 @@
+// Short videos of the kinds a library holds, made by ffmpeg from its test pattern and a tone:
+// small pictures and a few seconds each, so that making them and their renditions is quick.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export type VideoKind = keyof typeof videoKinds;
+
+/** How each kind is encoded, and its file's extension. */
+export const videoKinds = {
+  /** H.264 and AAC in MP4 with the index in front: plays everywhere as it is. */
+  'mp4 with the index in front': {
+    extension: '.mp4',
+    codecs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'],
+  },
+  /** The same, with the index after the media data, as ffmpeg and many cameras write it. */
+  'mp4 with the index at the end': {
+    extension: '.mp4',
+    codecs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  },
+  'mkv with H.264': {
+    extension: '.mkv',
+    codecs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+  },
+  'avi with MPEG-4 Part 2': {
+    extension: '.avi',
+    codecs: ['-c:v', 'mpeg4', '-q:v', '5', '-c:a', 'libmp3lame'],
+  },
+  'mp4 with HEVC': {
+    extension: '.mp4',
+    codecs: [
+      ...['-c:v', 'libx265', '-x265-params', 'log-level=error', '-pix_fmt', 'yuv420p'],
+      ...['-tag:v', 'hvc1', '-c:a', 'aac', '-movflags', '+faststart'],
+    ],
+  },
+} satisfies Record<string, { extension: string; codecs: string[] }>;
+
+/** Makes a video of this kind as `<folder>/<base><extension>`; returns its file name. */
+export async function makeVideo(
+  folder: string,
+  base: string,
+  kind: VideoKind,
+  { seconds = 3, size = '320x180' } = {},
+): Promise<string> {
+  const { extension, codecs } = videoKinds[kind];
+  const filename = base + extension;
+  await run('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+    ...codecs,
+    path.join(folder, filename),
+  ]);
+  return filename;
+}
