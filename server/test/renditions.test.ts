@@ -107,3 +107,120 @@ test('progress is read from the lines of ffmpeg -progress as a fraction of the d
 function transcode(video: 'copy' | 'h264' | 'none', audio: 'copy' | 'aac' | 'none'): Plan {
   return { kind: 'transcode', video, audio };
 }
+
+describe('renditions', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    const mediaDir = await tempDir('media');
+    await makeVideo(mediaDir, 'Indeks na końcu', 'mp4 with the index at the end');
+    await makeVideo(mediaDir, 'Stary film', 'avi with MPEG-4 Part 2');
+    server = await startServer({ mediaDir });
+    token = await server.signUp('renderingi@example.pl');
+  });
+  after(() => server.close());
+
+  const entry = async (filename: string) =>
+    (
+      (await server.api('videos', { token })).json.videos as { filename: string; url: string }[]
+    ).find((video) => video.filename === filename)!;
+  const rendition = (filename: string) =>
+    `${server.base}/media/renditions/${encodeURIComponent(filename)}.mp4`;
+
+  /** Probes and makes as the jobs do, with the progress reported. */
+  async function makeRendition(filename: string): Promise<number[]> {
+    const { renditions } = server.services;
+    const probed = await renditions.probe(filename);
+    assert.equal(probed?.needed, true);
+    const fractions: number[] = [];
+    const progress = (fraction: number) => fractions.push(fraction);
+    await renditions.make(filename, { progress, signal: new AbortController().signal });
+    return fractions;
+  }
+
+  for (const [filename, kind] of [
+    ['Indeks na końcu.mp4', 'remux'],
+    ['Stary film.avi', 'transcode'],
+  ]) {
+    test(`a ${kind}: the list names the file itself until the rendition is ready, then the rendition`, async () => {
+      assert.equal(
+        (await entry(filename)).url,
+        `${server.base}/media/${encodeURIComponent(filename)}`,
+      );
+      const fractions = await makeRendition(filename);
+      assert.deepEqual(fractions, [...fractions].sort(), 'progress only grows');
+      assert.ok(fractions.at(-1)! > 0.9, `progress ends at ${fractions.at(-1)}`);
+      assert.equal((await entry(filename)).url, rendition(filename));
+      assert.ok(server.logs.some((line) => line.startsWith(`rendition: ${kind} of ${filename}`)));
+
+      const served = await server.request(new URL(rendition(filename)).pathname, { token });
+      assert.equal(served.status, 200);
+      assert.equal(served.headers['content-type'], 'video/mp4');
+      const folder = await tempDir('served');
+      await writeFile(path.join(folder, 'served.mp4'), served.body);
+      const probed = await probeOf(folder, 'served.mp4');
+      assert.deepEqual(
+        [probed.video?.codec, probed.audio?.codec, probed.indexAtFront],
+        ['h264', 'aac', true],
+      );
+      assert.deepEqual(plan('served.mp4', probed), { kind: 'none' });
+
+      const range = await server.request(new URL(rendition(filename)).pathname, {
+        token,
+        headers: { Range: 'bytes=0-99', 'If-Range': String(served.headers.etag) },
+      });
+      assert.equal(range.status, 206);
+      assert.deepEqual(range.body, served.body.subarray(0, 100));
+    });
+  }
+
+  test('a rendition is for signed-in users, and only for a video that has one', async () => {
+    const cases: [string, string | undefined, number][] = [
+      ['Indeks na końcu.mp4.mp4', undefined, 401],
+      ['Nie ma takiego.mp4.mp4', token, 404],
+      ['Indeks na końcu.mp4', token, 404],
+    ];
+    for (const [name, bearer, status] of cases) {
+      const answer = await server.request(`/media/renditions/${encodeURIComponent(name)}`, {
+        token: bearer,
+      });
+      assert.equal(answer.status, status, name);
+    }
+  });
+
+  test('a source that changes or goes loses its rendition', async () => {
+    const filename = 'Zmieniony.mp4';
+    await makeVideo(server.mediaDir, 'Zmieniony', 'mp4 with the index at the end', { seconds: 1 });
+    await server.services.library.rescan();
+    await makeRendition(filename);
+    const made = await readdir(server.services.renditions.folder);
+    assert.equal((await entry(filename)).url, rendition(filename));
+
+    // A probe of the file as it is now drops what was made of it before.
+    await makeVideo(server.mediaDir, 'Zmieniony', 'mp4 with the index at the end', { seconds: 2 });
+    await server.services.library.rescan();
+    await server.services.renditions.probe(filename);
+    assert.equal((await entry(filename)).url, `${server.base}/media/${filename}`);
+    const left = await readdir(server.services.renditions.folder);
+    assert.equal(left.length, made.length - 1, 'the old rendition is removed');
+
+    await makeRendition(filename);
+    assert.equal((await entry(filename)).url, rendition(filename));
+    await server.services.renditions.forget([filename]);
+    assert.equal((await entry(filename)).url, `${server.base}/media/${filename}`);
+    assert.deepEqual(await readdir(server.services.renditions.folder), left);
+  });
+
+  test('leftovers are removed, unless recent enough to be still in the making', async () => {
+    const { folder } = server.services.renditions;
+    const ready = await readdir(folder);
+    await mkdir(folder, { recursive: true });
+    const hourAgo = Date.now() / 1000 - 3600;
+    for (const name of ['stary.mp4.partial', 'stary.mp4', 'nowy.mp4.partial']) {
+      await writeFile(path.join(folder, name), 'część');
+      if (name.startsWith('stary')) await utimes(path.join(folder, name), hourAgo, hourAgo);
+    }
+    await server.services.renditions.removeLeftovers();
+    assert.deepEqual((await readdir(folder)).sort(), [...ready, 'nowy.mp4.partial'].sort());
+  });
+});
