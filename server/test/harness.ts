@@ -197,8 +197,9 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
 /** Waits for something that happens in the background, such as a mail or a rescan. */
 export async function eventually<T>(
   probe: () => Promise<T | undefined> | T | undefined,
+  { timeoutMs = 5000 } = {},
 ): Promise<T> {
-  for (let attempt = 0; attempt < 250; attempt++) {
+  for (let attempt = 0; attempt < timeoutMs / 20; attempt++) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));

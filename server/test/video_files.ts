@@ -1,6 +1,7 @@
 // Short videos of the kinds a library holds, made by ffmpeg from its test pattern and a tone:
 // small pictures and a few seconds each, so that making them and their renditions is quick.
 import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
@@ -54,4 +55,27 @@ export async function makeVideo(
     path.join(folder, filename),
   ]);
   return filename;
+}
+
+/**
+ * A folder to put first on a server's PATH, in which `ffmpeg` waits until `release` is called
+ * before it runs the real one: until then every making of a server stays under way. With
+ * `realTime`, ffmpeg reads its input at the video's own pace, so a rendition takes as long as
+ * the video lasts.
+ */
+export function heldFfmpeg(folder: string, { realTime = false } = {}) {
+  const gate = path.join(folder, 'released');
+  const script = [
+    '#!/bin/sh',
+    `PATH='${process.env.PATH}'`,
+    '[ "$1" = -version ] && exec ffmpeg "$@"',
+    `while [ ! -e '${gate}' ]; do sleep 0.05; done`,
+    `exec ffmpeg ${realTime ? '-re ' : ''}"$@"`,
+  ].join('\n');
+  writeFileSync(path.join(folder, 'ffmpeg'), `${script}\n`, { mode: 0o755 });
+  return {
+    /** The PATH that finds this ffmpeg first. */
+    path: `${folder}:${process.env.PATH}`,
+    release: () => writeFileSync(gate, ''),
+  };
 }

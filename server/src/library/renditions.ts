@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -88,8 +88,7 @@ export type Renditions = ReturnType<typeof createRenditions>;
  * Renditions of the media folder's videos, made in `folder` (the data folder's `renditions/`).
  * A rendition is written under a name of its own and renamed into place once complete, then
  * marked ready in the store for the source key it was made from; only a ready one is ever
- * served. Its name comes from the video's name and source key, so a job taken up again after
- * a kill writes over the same partial file.
+ * served.
  */
 export function createRenditions(options: {
   mediaDir: string;
@@ -143,7 +142,8 @@ export function createRenditions(options: {
         if (chosen.kind === 'none') return;
         await mkdir(folder, { recursive: true });
         const name = `${renditionKey(filename, source.sourceKey)}.mp4`;
-        const partial = path.join(folder, `${name}.partial`);
+        // Of its own, so that an ffmpeg left running by a killed server writes no one else's.
+        const partial = path.join(folder, `${name}.${randomUUID()}.partial`);
         const started = Date.now();
         try {
           await runFfmpeg(
