@@ -65,8 +65,10 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   await webAppRoutes(app, settings, runtime.log);
 
   const stopLibrary = await services.library.start();
+  const stopJobs = services.jobs.start();
   app.addHook('onClose', async () => {
     await stopLibrary();
+    await stopJobs();
     services.openFiles.forget();
     await services.store.close();
   });

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:f
 import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
+import { createJobs } from './jobs/queue.js';
 import { createLibrary } from './library/library.js';
 import { createOpenFiles } from './library/open_files.js';
 import { createRenditions } from './library/renditions.js';
@@ -56,11 +57,18 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     },
     runtime.log,
   );
+  const jobs = createJobs({
+    store,
+    dataDir: settings.dataDir,
+    concurrency: settings.jobsAtOnce,
+    log: runtime.log,
+  });
   const thumbnails = createThumbnails({
     mediaDir: settings.mediaDir,
     cacheDir: path.join(settings.dataDir, 'thumbnails'),
     ffmpeg: await ffmpegAvailable(),
     store,
+    jobs,
     log: runtime.log,
   });
   const renditions = createRenditions({
@@ -76,12 +84,17 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     thumbnails,
     openFiles,
     log: runtime.log,
+    async onChange({ changed, vanished }) {
+      await jobs.forgetStale([...changed, ...vanished]);
+      await thumbnails.queue(changed);
+    },
   });
   return {
     settings,
     ...runtime,
     store,
     accounts: createAccounts(store, mailer, runtime.now, runtime.log),
+    jobs,
     thumbnails,
     renditions,
     library,

@@ -13,6 +13,10 @@ import {
   type Progress,
   type ScannedVideo,
   type Comment,
+  type Job,
+  type JobClaim,
+  type JobState,
+  type NewJob,
   type Store,
   type ThrottleCounter,
   type User,
@@ -24,8 +28,16 @@ const scannerLeaseMs = 3000;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
-  thumbnail_failed AS thumbnailFailed,
+  thumbnail_failed AS thumbnailFailed, signature,
   (SELECT rendition FROM probes WHERE probes.filename = videos.filename) AS rendition`;
+
+const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, attempts,
+  lease_holder AS leaseHolder, lease_expires_at AS leaseExpiresAt, progress,
+  progress_text AS progressText, failure, updated_at AS updatedAt`;
+
+/** The condition under which a job is still for the file in the media folder. */
+const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
+  AND videos.present = 1 AND videos.signature = jobs.source_key)`;
 
 /** The store in one SQLite file, which the server processes of one machine may share. */
 export function openSqliteStore(file: string): Store {
@@ -175,7 +187,8 @@ export function openSqliteStore(file: string): Store {
       ).map((video) => [video.filename, video]),
     );
     const { upserts, vanished } = videoChanges(present, scanned);
-    if (upserts.length === 0 && vanished.length === 0) return;
+    const changes = { changed: upserts.map((video) => video.filename), vanished };
+    if (upserts.length === 0 && vanished.length === 0) return changes;
     const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
     for (const filename of vanished) hide.run(filename);
     const upsert = prepared(
@@ -192,6 +205,7 @@ export function openSqliteStore(file: string): Store {
     );
     for (const video of upserts) upsert.run({ ...video, key: newKey() });
     bump('library');
+    return changes;
   });
 
   const setDescription = db.transaction((filename: string, description: string | null) => {
@@ -202,20 +216,31 @@ export function openSqliteStore(file: string): Store {
     return changed;
   });
 
-  const claimThumbnail = passing.transaction(
-    (key: string, cache: string, now: number, staleMs: number) =>
-      passingPrepared(
-        `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
-           ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
-           WHERE claimed_at <= ?`,
-      ).run(key, cache, now, now - staleMs).changes === 1,
-  );
+  const markThumbnailFailed = db.transaction((key: string) => {
+    prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
+    bump('library');
+  });
 
-  const releaseThumbnail = db.transaction((key: string, cache: string, failed: boolean) => {
-    prepared('DELETE FROM thumbnail_claims WHERE thumbnail_key = ? AND cache = ?').run(key, cache);
-    if (failed) {
-      prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
-      bump('library');
+  // Jobs are queued on the connection that waits for the disk, so that none is lost; their
+  // leases, progress and ends, which a power cut may take back without harm (the lease runs
+  // out and the job runs again), on the other one.
+  const enqueueJobs = db.transaction((jobs: NewJob[], now: number) => {
+    const enqueue = prepared(
+      `INSERT INTO jobs (kind, subject, source_key, place, state, priority, attempts, updated_at)
+         VALUES (@kind, @subject, @sourceKey, @place, 'queued', @priority, 0, @now)
+         ON CONFLICT (kind, subject, place) DO UPDATE SET
+           state = 'queued', priority = excluded.priority, attempts = 0, lease_holder = NULL,
+           lease_expires_at = NULL, progress = NULL, progress_text = NULL, failure = NULL,
+           source_key = excluded.source_key, updated_at = excluded.updated_at
+         WHERE source_key <> excluded.source_key`,
+    );
+    const moveUp = prepared(
+      `UPDATE jobs SET priority = 1 WHERE kind = @kind AND subject = @subject AND place = @place
+         AND source_key = @sourceKey AND state = 'queued' AND priority = 0`,
+    );
+    for (const job of jobs) {
+      const row = { ...job, priority: job.first ? 1 : 0, now };
+      if (enqueue.run(row).changes === 0 && job.first) moveUp.run(row);
     }
   });
 
@@ -258,6 +283,34 @@ export function openSqliteStore(file: string): Store {
       .filter((rendition): rendition is string => typeof rendition === 'string');
     if (renditions.length > 0) bump('library');
     return renditions;
+  });
+
+  const claimJobs = passing.transaction((claim: JobClaim): Job[] => {
+    const params = {
+      ...claim,
+      kinds: JSON.stringify(claim.kinds),
+      places: JSON.stringify(claim.places),
+      expiresAt: claim.now + claim.leaseMs,
+    };
+    const ours = `kind IN (SELECT value FROM json_each(@kinds))
+      AND place IN (SELECT value FROM json_each(@places))`;
+    passingPrepared(
+      `UPDATE jobs SET state = 'failed', lease_holder = NULL, lease_expires_at = NULL,
+         failure = 'its process stopped before it ended, ' || attempts || ' times',
+         updated_at = @now
+       WHERE state = 'running' AND lease_expires_at <= @now AND attempts >= @maxAttempts
+         AND ${ours}`,
+    ).run(params);
+    return passingPrepared(
+      `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_holder = @holder,
+         lease_expires_at = @expiresAt, progress = NULL, progress_text = NULL, updated_at = @now
+       WHERE id IN (
+         SELECT id FROM jobs
+           WHERE (state = 'queued' OR (state = 'running' AND lease_expires_at <= @now))
+             AND ${ours} AND ${jobIsLive}
+           ORDER BY priority DESC, id LIMIT @limit)
+       RETURNING ${jobColumns}`,
+    ).all(params) as Job[];
   });
 
   const scannerId = randomUUID();
@@ -373,7 +426,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async syncVideos(scanned, newKey) {
-      syncVideos(scanned, newKey);
+      return syncVideos(scanned, newKey);
     },
 
     async libraryVersion() {
@@ -421,12 +474,72 @@ export function openSqliteStore(file: string): Store {
       return setDescription(filename, description);
     },
 
-    async claimThumbnail(key, cache, now, staleMs) {
-      return claimThumbnail(key, cache, now, staleMs);
+    async markThumbnailFailed(key) {
+      markThumbnailFailed(key);
     },
 
-    async releaseThumbnail(key, cache, failed) {
-      releaseThumbnail(key, cache, failed);
+    async enqueueJobs(jobs, now) {
+      enqueueJobs(jobs, now);
+    },
+
+    async claimJobs(claim) {
+      return claimJobs.immediate(claim);
+    },
+
+    async renewJob(id, holder, { fraction, text }, expiresAt) {
+      return (
+        passingPrepared(
+          `UPDATE jobs SET lease_expires_at = ?, progress = ?, progress_text = ?
+             WHERE id = ? AND state = 'running' AND lease_holder = ? AND ${jobIsLive}`,
+        ).run(expiresAt, fraction, text, id, holder).changes === 1
+      );
+    },
+
+    async endJob(id, holder, failure, now) {
+      if (!failure) {
+        passingPrepared('DELETE FROM jobs WHERE id = ? AND lease_holder = ?').run(id, holder);
+        return;
+      }
+      passingPrepared(
+        `UPDATE jobs SET state = ?, failure = ?, lease_holder = NULL, lease_expires_at = NULL,
+           updated_at = ?
+         WHERE id = ? AND state = 'running' AND lease_holder = ?`,
+      ).run(failure.final ? 'failed' : 'queued', failure.reason, now, id, holder);
+    },
+
+    async handBackJob(id, holder) {
+      passingPrepared(
+        `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
+           lease_expires_at = NULL
+         WHERE id = ? AND state = 'running' AND lease_holder = ?`,
+      ).run(id, holder);
+    },
+
+    async findJob(kind, subject, place) {
+      return passingPrepared(
+        `SELECT ${jobColumns} FROM jobs WHERE kind = ? AND subject = ? AND place = ?`,
+      ).get(kind, subject, place) as Job | undefined;
+    },
+
+    async listJobs(state, limit) {
+      return passingPrepared(
+        `SELECT ${jobColumns} FROM jobs WHERE state = ? ORDER BY priority DESC, id LIMIT ?`,
+      ).all(state, limit) as Job[];
+    },
+
+    async countJobs() {
+      const counts = { queued: 0, running: 0, failed: 0 };
+      const rows = passingPrepared(
+        'SELECT state, COUNT(*) AS count FROM jobs GROUP BY state',
+      ).all() as { state: JobState; count: number }[];
+      for (const { state, count } of rows) counts[state] = count;
+      return counts;
+    },
+
+    async dropStaleJobs(subjects) {
+      passingPrepared(
+        `DELETE FROM jobs WHERE subject IN (SELECT value FROM json_each(?)) AND NOT ${jobIsLive}`,
+      ).run(JSON.stringify(subjects));
     },
 
     async saveProbe(filename, sourceKey, probe) {
