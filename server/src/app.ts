@@ -66,8 +66,13 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
 
   const stopLibrary = await services.library.start();
   const stopJobs = services.jobs.start();
+  // In the background: a large library is not held up by the look at its renditions.
+  const startingRenditions = services.renditions
+    .start()
+    .catch((error) => runtime.log(`renditions: ${(error as Error).message}`));
   app.addHook('onClose', async () => {
     await stopLibrary();
+    await startingRenditions;
     await stopJobs();
     services.openFiles.forget();
     await services.store.close();

@@ -63,10 +63,11 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     concurrency: settings.jobsAtOnce,
     log: runtime.log,
   });
+  const ffmpeg = await ffmpegAvailable();
   const thumbnails = createThumbnails({
     mediaDir: settings.mediaDir,
     cacheDir: path.join(settings.dataDir, 'thumbnails'),
-    ffmpeg: await ffmpegAvailable(),
+    ffmpeg,
     store,
     jobs,
     log: runtime.log,
@@ -75,6 +76,8 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     mediaDir: settings.mediaDir,
     folder: path.join(settings.dataDir, 'renditions'),
     store,
+    jobs,
+    ffmpeg,
     log: runtime.log,
   });
   const openFiles = createOpenFiles();
@@ -84,9 +87,11 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     thumbnails,
     openFiles,
     log: runtime.log,
-    async onChange({ changed, vanished }) {
+    async onChange(changes) {
+      const { changed, vanished } = changes;
       await jobs.forgetStale([...changed, ...vanished]);
       await thumbnails.queue(changed);
+      await renditions.changed(changes);
     },
   });
   return {

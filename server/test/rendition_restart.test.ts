@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { api, signUp } from '../reliability/client.js';
+import { queryDatabase } from '../reliability/databases.js';
 import { startServerProcess, tempFolder } from '../reliability/server_process.js';
 import { openInside } from '../src/library/files.js';
 import { probe } from '../src/library/probe.js';
@@ -32,6 +33,17 @@ test('a server killed while it makes a rendition serves no part of it, and makes
     const names = await readdir(renditionsDir).catch(() => []);
     return names.some((name) => name.endsWith('.partial')) || undefined;
   });
+  // ffmpeg's progress reaches the job as kept in the database.
+  await eventually(
+    async () => {
+      const rows = await queryDatabase<{ progress: number | null }>(
+        dataDir,
+        "SELECT progress FROM jobs WHERE kind = 'rendition'",
+      );
+      return (rows[0]?.progress ?? 0) > 0 || undefined;
+    },
+    { timeoutMs: 5000 },
+  );
   assert.equal(await listedUrl(first.base), `${first.base}/media/${filename}`);
   assert.equal((await send(first.base + rendition, { token })).status, 404);
   await first.stop('SIGKILL');

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { openInside } from '../src/library/files.js';
 import { probe, type Probe } from '../src/library/probe.js';
 import { plan, progressFraction, type Plan } from '../src/library/renditions.js';
-import { startServer, tempDir, type TestServer } from './harness.js';
-import { makeVideo, videoKinds, type VideoKind } from './video_files.js';
+import { eventually, startServer, tempDir, type TestServer } from './harness.js';
+import { heldFfmpeg, makeVideo, videoKinds, type VideoKind } from './video_files.js';
 
 async function probeOf(folder: string, filename: string): Promise<Probe> {
   const file = await openInside(folder, filename);
@@ -111,49 +111,51 @@ function transcode(video: 'copy' | 'h264' | 'none', audio: 'copy' | 'aac' | 'non
 describe('renditions', () => {
   let server: TestServer;
   let token: string;
+  let ffmpeg: ReturnType<typeof heldFfmpeg>;
+  const made = ['Indeks na końcu.mp4', 'Stary film.avi'];
   before(async () => {
     const mediaDir = await tempDir('media');
     await makeVideo(mediaDir, 'Indeks na końcu', 'mp4 with the index at the end');
     await makeVideo(mediaDir, 'Stary film', 'avi with MPEG-4 Part 2');
+    // The server's ffmpeg waits until the test lets it work.
+    ffmpeg = heldFfmpeg(await tempDir('ffmpeg'));
+    process.env.PATH = ffmpeg.path;
     server = await startServer({ mediaDir });
     token = await server.signUp('renderingi@example.pl');
   });
   after(() => server.close());
 
-  const entry = async (filename: string) =>
+  const listed = async (filename: string) =>
     (
       (await server.api('videos', { token })).json.videos as { filename: string; url: string }[]
-    ).find((video) => video.filename === filename)!;
+    ).find((video) => video.filename === filename)?.url;
+  const original = (filename: string) => `${server.base}/media/${encodeURIComponent(filename)}`;
   const rendition = (filename: string) =>
     `${server.base}/media/renditions/${encodeURIComponent(filename)}.mp4`;
+  const renditionMade = (filename: string) =>
+    eventually(async () => ((await listed(filename)) === rendition(filename) ? true : undefined), {
+      timeoutMs: 60_000,
+    });
 
-  /** Probes and makes as the jobs do, with the progress reported. */
-  async function makeRendition(filename: string): Promise<number[]> {
-    const { renditions } = server.services;
-    const probed = await renditions.probe(filename);
-    assert.equal(probed?.needed, true);
-    const fractions: number[] = [];
-    const progress = (fraction: number) => fractions.push(fraction);
-    await renditions.make(filename, { progress, signal: new AbortController().signal });
-    return fractions;
-  }
+  test('the list names the files themselves until their renditions are made', async () => {
+    await eventually(async () => {
+      const probed = await Promise.all(made.map((name) => server.services.store.probeOf(name)));
+      return probed.every(Boolean) || undefined;
+    });
+    for (const filename of made) assert.equal(await listed(filename), original(filename));
+    ffmpeg.release();
+    for (const filename of made) await renditionMade(filename);
+  });
 
   for (const [filename, kind] of [
     ['Indeks na końcu.mp4', 'remux'],
     ['Stary film.avi', 'transcode'],
   ]) {
-    test(`a ${kind}: the list names the file itself until the rendition is ready, then the rendition`, async () => {
-      assert.equal(
-        (await entry(filename)).url,
-        `${server.base}/media/${encodeURIComponent(filename)}`,
-      );
-      const fractions = await makeRendition(filename);
-      assert.deepEqual(fractions, [...fractions].sort(), 'progress only grows');
-      assert.ok(fractions.at(-1)! > 0.9, `progress ends at ${fractions.at(-1)}`);
-      assert.equal((await entry(filename)).url, rendition(filename));
+    test(`a ${kind} plays everywhere: H.264 and AAC in MP4 with the index in front`, async () => {
+      await renditionMade(filename);
       assert.ok(server.logs.some((line) => line.startsWith(`rendition: ${kind} of ${filename}`)));
-
-      const served = await server.request(new URL(rendition(filename)).pathname, { token });
+      const target = new URL(rendition(filename)).pathname;
+      const served = await server.request(target, { token });
       assert.equal(served.status, 200);
       assert.equal(served.headers['content-type'], 'video/mp4');
       const folder = await tempDir('served');
@@ -165,7 +167,7 @@ describe('renditions', () => {
       );
       assert.deepEqual(plan('served.mp4', probed), { kind: 'none' });
 
-      const range = await server.request(new URL(rendition(filename)).pathname, {
+      const range = await server.request(target, {
         token,
         headers: { Range: 'bytes=0-99', 'If-Range': String(served.headers.etag) },
       });
@@ -188,39 +190,36 @@ describe('renditions', () => {
     }
   });
 
-  test('a source that changes or goes loses its rendition', async () => {
+  test('a source that changes or goes loses its rendition at once', async () => {
     const filename = 'Zmieniony.mp4';
+    const { folder } = server.services.renditions;
+    ffmpeg.release();
     await makeVideo(server.mediaDir, 'Zmieniony', 'mp4 with the index at the end', { seconds: 1 });
     await server.services.library.rescan();
-    await makeRendition(filename);
-    const made = await readdir(server.services.renditions.folder);
-    assert.equal((await entry(filename)).url, rendition(filename));
+    await renditionMade(filename);
+    const before = await readdir(folder);
 
-    // A probe of the file as it is now drops what was made of it before.
     await makeVideo(server.mediaDir, 'Zmieniony', 'mp4 with the index at the end', { seconds: 2 });
     await server.services.library.rescan();
-    await server.services.renditions.probe(filename);
-    assert.equal((await entry(filename)).url, `${server.base}/media/${filename}`);
-    const left = await readdir(server.services.renditions.folder);
-    assert.equal(left.length, made.length - 1, 'the old rendition is removed');
+    assert.equal(await listed(filename), original(filename));
+    assert.equal((await readdir(folder)).length, before.length - 1, 'the old one is removed');
+    await renditionMade(filename);
 
-    await makeRendition(filename);
-    assert.equal((await entry(filename)).url, rendition(filename));
-    await server.services.renditions.forget([filename]);
-    assert.equal((await entry(filename)).url, `${server.base}/media/${filename}`);
-    assert.deepEqual(await readdir(server.services.renditions.folder), left);
+    await rm(path.join(server.mediaDir, filename));
+    await server.services.library.rescan();
+    assert.equal(await listed(filename), undefined);
+    assert.equal((await readdir(folder)).length, before.length - 1);
   });
 
   test('leftovers are removed, unless recent enough to be still in the making', async () => {
     const { folder } = server.services.renditions;
     const ready = await readdir(folder);
-    await mkdir(folder, { recursive: true });
     const hourAgo = Date.now() / 1000 - 3600;
-    for (const name of ['stary.mp4.partial', 'stary.mp4', 'nowy.mp4.partial']) {
+    for (const name of ['stary.mp4.1.partial', 'stary.mp4', 'nowy.mp4.2.partial']) {
       await writeFile(path.join(folder, name), 'część');
       if (name.startsWith('stary')) await utimes(path.join(folder, name), hourAgo, hourAgo);
     }
     await server.services.renditions.removeLeftovers();
-    assert.deepEqual((await readdir(folder)).sort(), [...ready, 'nowy.mp4.partial'].sort());
+    assert.deepEqual((await readdir(folder)).sort(), [...ready, 'nowy.mp4.2.partial'].sort());
   });
 });

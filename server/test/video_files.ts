@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+// The PATH as the tests found it: videos are made by the real ffmpeg, whatever a test puts first.
+const realPath = process.env.PATH;
 
 export type VideoKind = keyof typeof videoKinds;
 
@@ -47,35 +49,39 @@ export async function makeVideo(
 ): Promise<string> {
   const { extension, codecs } = videoKinds[kind];
   const filename = base + extension;
-  await run('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
-    ...codecs,
-    path.join(folder, filename),
-  ]);
+  await run(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25:duration=${seconds}`],
+      ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+      ...codecs,
+      path.join(folder, filename),
+    ],
+    { env: { ...process.env, PATH: realPath } },
+  );
   return filename;
 }
 
 /**
- * A folder to put first on a server's PATH, in which `ffmpeg` waits until `release` is called
- * before it runs the real one: until then every making of a server stays under way. With
- * `realTime`, ffmpeg reads its input at the video's own pace, so a rendition takes as long as
- * the video lasts.
+ * A folder to put first on a server's PATH, in which `ffmpeg` making a rendition (the runs that
+ * report their progress) waits until `release` is called before it runs the real one; other
+ * runs (thumbnails) go ahead. With `realTime`, a rendition is made at the video's own pace, so
+ * that it takes as long as the video lasts.
  */
 export function heldFfmpeg(folder: string, { realTime = false } = {}) {
   const gate = path.join(folder, 'released');
   const script = [
     '#!/bin/sh',
-    `PATH='${process.env.PATH}'`,
-    '[ "$1" = -version ] && exec ffmpeg "$@"',
+    `PATH='${realPath}'`,
+    'case " $* " in *" -progress "*) ;; *) exec ffmpeg "$@" ;; esac',
     `while [ ! -e '${gate}' ]; do sleep 0.05; done`,
     `exec ffmpeg ${realTime ? '-re ' : ''}"$@"`,
   ].join('\n');
   writeFileSync(path.join(folder, 'ffmpeg'), `${script}\n`, { mode: 0o755 });
   return {
     /** The PATH that finds this ffmpeg first. */
-    path: `${folder}:${process.env.PATH}`,
+    path: `${folder}:${realPath}`,
     release: () => writeFileSync(gate, ''),
   };
 }

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Store } from '../storage/store.js';
-import { extensionOf, openInside } from './files.js';
+import { JobFailure, type JobContext, type Jobs } from '../jobs/queue.js';
+import type { LibraryChanges, Store } from '../storage/store.js';
+import { extensionOf, fileInside, openInside } from './files.js';
 import { isMp4Family, probe, type Probe } from './probe.js';
 
 /**
@@ -73,12 +75,6 @@ export function ffmpegArguments(probed: Probe, chosen: Plan, output: string): st
   ];
 }
 
-/** How a job reports on itself, and how it is told to stop. */
-export interface JobContext {
-  progress(fraction: number, text?: string): void;
-  signal: AbortSignal;
-}
-
 /** A leftover of the renditions folder younger than this may be a rendition still being made. */
 const leftoverAgeMs = 10 * 60_000;
 
@@ -94,22 +90,60 @@ export function createRenditions(options: {
   mediaDir: string;
   folder: string;
   store: Store;
+  jobs: Jobs;
+  /** Whether ffmpeg (and ffprobe beside it) is there; without, every file is served as it is. */
+  ffmpeg: boolean;
   log: (line: string) => void;
 }) {
-  const { mediaDir, folder, store, log } = options;
+  const { mediaDir, folder, store, jobs, ffmpeg, log } = options;
 
   /** The video file, opened and checked, with its source key; null when it is gone. */
   async function openSource(filename: string) {
     const source = await openInside(mediaDir, filename);
     if (!source) return null;
-    return { ...source, sourceKey: `${source.stats.size}:${source.stats.mtimeMs}` };
+    return { ...source, sourceKey: sourceKeyOf(source.stats) };
   }
 
   async function removeRenditions(names: string[]): Promise<void> {
     for (const name of names) await rm(path.join(folder, name), { force: true });
   }
 
-  return {
+  /**
+   * Queues the probes of videos that are new or changed. The rendition of a file that is no
+   * longer what it was made from is dropped at once, not when the probe comes to run.
+   */
+  async function queue(filenames: string[]): Promise<void> {
+    // Queued together, the jobs are written together.
+    const queued: Promise<void>[] = [];
+    for (const filename of filenames) {
+      const [video, kept] = await Promise.all([store.findVideo(filename), store.probeOf(filename)]);
+      if (!video) continue;
+      const file = kept?.rendition ? await fileInside(mediaDir, filename) : null;
+      if (file && kept!.sourceKey !== sourceKeyOf(file.stats)) await forget([filename]);
+      queued.push(jobs.enqueue('probe', filename, video.signature));
+    }
+    await Promise.all(queued);
+  }
+
+  async function forget(filenames: string[]): Promise<void> {
+    if (filenames.length > 0) await removeRenditions(await store.forgetProbes(filenames));
+  }
+
+  if (ffmpeg) {
+    jobs.register('probe', async (job) => {
+      const probed = await api.probe(job.subject).catch((error: Error) => {
+        // Another try would find the same.
+        throw new JobFailure(error.message);
+      });
+      if (probed?.needed) await jobs.enqueue('rendition', job.subject, job.sourceKey);
+    });
+    // Made into this data folder: only its own processes take the job.
+    jobs.register('rendition', (job, context) => api.make(job.subject, context), {
+      local: true,
+    });
+  }
+
+  const api = {
     folder,
 
     /**
@@ -150,7 +184,7 @@ export function createRenditions(options: {
             source.handle,
             ffmpegArguments(kept.probe, chosen, partial),
             kept.probe.duration,
-            progress,
+            (fraction) => progress(fraction, chosen.kind),
             signal,
           );
           await rename(partial, path.join(folder, name));
@@ -161,16 +195,24 @@ export function createRenditions(options: {
           await removeRenditions([name]);
           return;
         }
-        const seconds = ((Date.now() - started) / 1000).toFixed(1);
-        log(`rendition: ${chosen.kind} of ${filename} made in ${seconds} s`);
+        log(`rendition: ${chosen.kind} of ${filename} made in ${Date.now() - started} ms`);
       } finally {
         await source.handle.close();
       }
     },
 
-    /** Files that changed or went: their probes and renditions are dropped. */
-    async forget(filenames: string[]): Promise<void> {
-      if (filenames.length > 0) await removeRenditions(await store.forgetProbes(filenames));
+    /** What a scan found: new and changed videos are probed, vanished ones lose their rendition. */
+    async changed({ changed, vanished }: LibraryChanges): Promise<void> {
+      await forget(vanished);
+      if (ffmpeg) await queue(changed);
+    },
+
+    forget,
+
+    /** Removes leftovers, and queues the probes of videos that have none (as kept before). */
+    async start(): Promise<void> {
+      await api.removeLeftovers();
+      if (ffmpeg) await queue(await store.unprobedVideos());
     },
 
     /**
@@ -191,6 +233,12 @@ export function createRenditions(options: {
       }
     },
   };
+  return api;
+}
+
+/** A file's size and modification time: another once its bytes may have changed. */
+function sourceKeyOf(stats: Stats): string {
+  return `${stats.size}:${stats.mtimeMs}`;
 }
 
 /** A rendition's file name: the same for the same file as it is, another once it changes. */
