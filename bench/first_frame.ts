@@ -47,17 +47,23 @@ export const firstFrame: Benchmark = {
   },
 };
 
-async function makeClip(file: string): Promise<void> {
+/** A 20 s 1280×720 clip: H.264/AAC in MP4 with the index in front, unless other `codecs`. */
+export async function makeClip(
+  file: string,
+  codecs = [
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-movflags', '+faststart'],
+  ],
+): Promise<void> {
   await output('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:rate=30'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-    ...['-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-movflags', '+faststart', file],
+    ...['-t', '20', ...codecs, file],
   ]);
 }
 
-async function timeToFirstFrame(
+export async function timeToFirstFrame(
   browser: Browser,
   src: string,
   headers: Record<string, string>,
