@@ -33,7 +33,7 @@ export function libraryEndpoints(
   services: Services,
   throttles: Throttles,
 ): Record<string, Endpoint> {
-  const { store, thumbnails } = services;
+  const { store, thumbnails, renditions } = services;
 
   function videoJson(video: Video, site: string) {
     return {
@@ -41,7 +41,7 @@ export function libraryEndpoints(
       name: path.parse(video.filename).name,
       description: video.description ?? '',
       // The rendition once it is made, which every player plays; until then the file itself.
-      url: video.rendition
+      url: renditions.here(video.rendition)
         ? `${site}/media/renditions/${encodeURIComponent(video.filename)}.mp4`
         : `${site}/media/${encodeURIComponent(video.filename)}`,
       thumbnail: thumbnails.has(video) ? `${site}/thumbnails/${video.thumbnailKey}` : null,
@@ -118,6 +118,7 @@ export function libraryEndpoints(
           const site = siteUrl(services, request);
           const key = `${await store.libraryVersion()} ${site}`;
           if (listed?.key !== key) {
+            await renditions.look();
             const videos = (await store.listVideos()).map((video) => videoJson(video, site));
             const json = Buffer.from(JSON.stringify({ success: true, videos }));
             listed = { key, json, gzipped: gzipSync(json) };

@@ -143,8 +143,21 @@ export function createRenditions(options: {
     });
   }
 
+  // The renditions in this data folder as last looked at: on several machines, each with a
+  // data folder of its own, a rendition is where the process that made it runs.
+  let here = new Set<string>();
+
   const api = {
     folder,
+
+    /** Looks at which renditions this data folder holds. */
+    async look(): Promise<void> {
+      here = new Set(await readdir(folder).catch(() => []));
+    },
+
+    /** Whether a ready rendition is in this data folder, as last looked at. */
+    here: (rendition: string | null): rendition is string =>
+      rendition !== null && here.has(rendition),
 
     /**
      * Probes a video and keeps what was found; says whether it needs a rendition that is not
