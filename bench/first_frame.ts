@@ -19,15 +19,7 @@ export const firstFrame: Benchmark = {
       const headers = { Authorization: `Bearer ${kadrovo.token}` };
       const ours = `${kadrovo.base}/media/klip.mp4`;
       const peer = `${nginx.base}/media/klip.mp4`;
-      return withBrowser(async (browser) => {
-        // One run each to warm up, unmeasured: the servers' first answers and the browser's
-        // first decoder are slower than any after them.
-        for (const src of [ours, peer]) await timeToFirstFrame(browser, src, headers);
-        return inRounds(rounds, units.ms, {
-          ours: () => timeToFirstFrame(browser, ours, headers),
-          peer: () => timeToFirstFrame(browser, peer, headers),
-        });
-      });
+      return firstFrames({ ours, peer }, headers, rounds);
     });
     return {
       rows: [
@@ -63,7 +55,24 @@ export async function makeClip(
   ]);
 }
 
-export async function timeToFirstFrame(
+/** The median time to the first frame of each of two videos, in rounds after one to warm up. */
+export function firstFrames(
+  sources: { ours: string; peer: string },
+  headers: Record<string, string>,
+  rounds: number,
+): Promise<{ ours: number; peer: number }> {
+  return withBrowser(async (browser) => {
+    // One run each to warm up, unmeasured: the servers' first answers and the browser's first
+    // decoder are slower than any after them.
+    for (const src of Object.values(sources)) await timeToFirstFrame(browser, src, headers);
+    return inRounds(rounds, units.ms, {
+      ours: () => timeToFirstFrame(browser, sources.ours, headers),
+      peer: () => timeToFirstFrame(browser, sources.peer, headers),
+    });
+  });
+}
+
+async function timeToFirstFrame(
   browser: Browser,
   src: string,
   headers: Record<string, string>,

@@ -4,11 +4,10 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { makeClip, timeToFirstFrame } from './first_frame.js';
-import { withBrowser } from './lib/chromium.js';
+import { firstFrames, makeClip } from './first_frame.js';
 import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
 import { ratioRow, units, type Row, type Benchmark } from './lib/report.js';
-import { inRounds, median } from './lib/rounds.js';
+import { median } from './lib/rounds.js';
 
 const clipSeconds = 20;
 const jobRounds = 3;
@@ -53,15 +52,14 @@ export const renditionsBenchmark: Benchmark = {
       }
 
       const headers = { Authorization: `Bearer ${kadrovo.token}` };
-      const before = `${kadrovo.base}/media/r0.mp4`;
-      const after = `${kadrovo.base}/media/renditions/r0.mp4.mp4`;
-      const medians = await withBrowser(async (browser) => {
-        for (const src of [before, after]) await timeToFirstFrame(browser, src, headers);
-        return inRounds(frameRounds, units.ms, {
-          ours: () => timeToFirstFrame(browser, after, headers),
-          peer: () => timeToFirstFrame(browser, before, headers),
-        });
-      });
+      const medians = await firstFrames(
+        {
+          ours: `${kadrovo.base}/media/renditions/r0.mp4.mp4`,
+          peer: `${kadrovo.base}/media/r0.mp4`,
+        },
+        headers,
+        frameRounds,
+      );
 
       return {
         rows: [
