@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import os, { setPriority } from 'node:os';
 import path from 'node:path';
 
 import { JobFailure, type JobContext, type Jobs } from '../jobs/queue.js';
@@ -74,6 +75,9 @@ export function ffmpegArguments(probed: Probe, chosen: Plan, output: string): st
     ...['-movflags', '+faststart', '-f', 'mp4', output],
   ];
 }
+
+/** How long ffmpeg may go without a word of progress before it is taken to be stuck. */
+const stallMs = 120_000;
 
 /** A leftover of the renditions folder younger than this may be a rendition still being made. */
 const leftoverAgeMs = 10 * 60_000;
@@ -275,10 +279,28 @@ function runFfmpeg(
     signal,
     killSignal: 'SIGKILL',
   });
+  // Below the server's own priority: requests are answered first, renditions take what is left.
+  try {
+    if (ffmpeg.pid !== undefined) setPriority(ffmpeg.pid, os.constants.priority.PRIORITY_LOW);
+  } catch {
+    // Ended already: its 'close' says how.
+  }
   let stderr = '';
   ffmpeg.stderr!.on('data', (chunk) => (stderr = (stderr + chunk).slice(-2000)));
+  // ffmpeg reports twice a second; one that has said nothing for this long is stuck.
+  let stalled = false;
+  let silence: NodeJS.Timeout | undefined;
+  const heard = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => {
+      stalled = true;
+      ffmpeg.kill('SIGKILL');
+    }, stallMs);
+  };
+  heard();
   let pending = '';
   ffmpeg.stdout!.on('data', (chunk) => {
+    heard();
     const lines = (pending + chunk).split('\n');
     pending = lines.pop()!;
     for (const line of lines) {
@@ -287,9 +309,14 @@ function runFfmpeg(
     }
   });
   return new Promise((resolve, reject) => {
-    ffmpeg.once('error', reject);
+    ffmpeg.once('error', (error) => {
+      clearTimeout(silence);
+      reject(error);
+    });
     ffmpeg.once('close', (code) => {
+      clearTimeout(silence);
       if (code === 0) resolve();
+      else if (stalled) reject(new Error(`ffmpeg: no progress for ${stallMs / 1000} s`));
       else reject(new Error(`ffmpeg: ${stderr.trim().split('\n').pop() || `exit status ${code}`}`));
     });
   });
