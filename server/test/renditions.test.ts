@@ -112,11 +112,17 @@ describe('renditions', () => {
   let server: TestServer;
   let token: string;
   let ffmpeg: ReturnType<typeof heldFfmpeg>;
-  const made = ['Indeks na końcu.mp4', 'Stary film.avi'];
+  const made = ['Indeks na końcu.mp4', 'Stary film.avi', 'Szeroki.avi', 'Pionowy.avi'];
   before(async () => {
     const mediaDir = await tempDir('media');
     await makeVideo(mediaDir, 'Indeks na końcu', 'mp4 with the index at the end');
     await makeVideo(mediaDir, 'Stary film', 'avi with MPEG-4 Part 2');
+    for (const [base, size] of [
+      ['Szeroki', '2048x1152'],
+      ['Pionowy', '1152x2048'],
+    ]) {
+      await makeVideo(mediaDir, base, 'avi with MPEG-4 Part 2', { seconds: 1, size });
+    }
     // The server's ffmpeg waits until the test lets it work.
     ffmpeg = heldFfmpeg(await tempDir('ffmpeg'));
     process.env.PATH = ffmpeg.path;
@@ -175,6 +181,22 @@ describe('renditions', () => {
       assert.deepEqual(range.body, served.body.subarray(0, 100));
     });
   }
+
+  test('a transcode keeps the picture up to 1080 on its shorter side', async () => {
+    const cases: [string, number[]][] = [
+      ['Stary film.avi', [320, 180]],
+      ['Szeroki.avi', [1920, 1080]],
+      ['Pionowy.avi', [1080, 1920]],
+    ];
+    const folder = await tempDir('sizes');
+    for (const [filename, size] of cases) {
+      await renditionMade(filename);
+      const served = await server.request(new URL(rendition(filename)).pathname, { token });
+      await writeFile(path.join(folder, 'served.mp4'), served.body);
+      const { video } = await probeOf(folder, 'served.mp4');
+      assert.deepEqual([video?.width, video?.height], size, filename);
+    }
+  });
 
   test('a rendition is for signed-in users, and only for a video that has one', async () => {
     const cases: [string, string | undefined, number][] = [
