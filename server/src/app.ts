@@ -70,10 +70,11 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   const startingRenditions = services.renditions
     .start()
     .catch((error) => runtime.log(`renditions: ${(error as Error).message}`));
+  // Before the requests under way end: those that wait for a job are answered at once.
+  app.addHook('preClose', stopJobs);
   app.addHook('onClose', async () => {
     await stopLibrary();
     await startingRenditions;
-    await stopJobs();
     services.openFiles.forget();
     await services.store.close();
   });

@@ -89,9 +89,14 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     log: runtime.log,
     async onChange(changes) {
       const { changed, vanished } = changes;
-      await jobs.forgetStale([...changed, ...vanished]);
-      await thumbnails.queue(changed);
-      await renditions.changed(changes);
+      try {
+        await jobs.forgetStale([...changed, ...vanished]);
+        await thumbnails.queue(changed);
+        await renditions.changed(changes);
+      } catch (error) {
+        // Those asked for are queued then; the others at the next change.
+        runtime.log(`jobs: not queued after a scan: ${(error as Error).message}`);
+      }
     },
   });
   return {

@@ -34,16 +34,13 @@ test('a server killed while it makes a rendition serves no part of it, and makes
     return names.some((name) => name.endsWith('.partial')) || undefined;
   });
   // ffmpeg's progress reaches the job as kept in the database.
-  await eventually(
-    async () => {
-      const rows = await queryDatabase<{ progress: number | null }>(
-        dataDir,
-        "SELECT progress FROM jobs WHERE kind = 'rendition'",
-      );
-      return (rows[0]?.progress ?? 0) > 0 || undefined;
-    },
-    { timeoutMs: 5000 },
-  );
+  await eventually(async () => {
+    const rows = await queryDatabase<{ progress: number | null }>(
+      dataDir,
+      "SELECT progress FROM jobs WHERE kind = 'rendition'",
+    );
+    return (rows[0]?.progress ?? 0) > 0 || undefined;
+  }, 5);
   assert.equal(await listedUrl(first.base), `${first.base}/media/${filename}`);
   assert.equal((await send(first.base + rendition, { token })).status, 404);
   await first.stop('SIGKILL');
@@ -51,13 +48,10 @@ test('a server killed while it makes a rendition serves no part of it, and makes
   const second = await startServerProcess(env);
   try {
     assert.equal((await send(second.base + rendition, { token })).status, 404);
-    const url = await eventually(
-      async () => {
-        const listed = await listedUrl(second.base);
-        return listed.endsWith(rendition) ? listed : undefined;
-      },
-      { timeoutMs: 90_000 },
-    );
+    const url = await eventually(async () => {
+      const listed = await listedUrl(second.base);
+      return listed.endsWith(rendition) ? listed : undefined;
+    }, 90);
     const served = await send(url, { token });
     assert.equal(served.status, 200);
     const checkDir = await tempFolder('restart-check');

@@ -139,9 +139,10 @@ describe('renditions', () => {
   const rendition = (filename: string) =>
     `${server.base}/media/renditions/${encodeURIComponent(filename)}.mp4`;
   const renditionMade = (filename: string) =>
-    eventually(async () => ((await listed(filename)) === rendition(filename) ? true : undefined), {
-      timeoutMs: 60_000,
-    });
+    eventually(
+      async () => ((await listed(filename)) === rendition(filename) ? true : undefined),
+      60,
+    );
 
   test('the list names the files themselves until their renditions are made', async () => {
     await eventually(async () => {

@@ -49,15 +49,17 @@ export function createJobs(options: {
   const place = `${os.hostname()}:${options.dataDir}`;
   const holder = `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
   const handlers = new Map<string, { handle: JobHandler; place: string }>();
-  /** The runs of this process, by job id, each with what aborts it. */
-  const running = new Map<number, { controller: AbortController; ended: Promise<void> }>();
+  /** The runs of this process, by job id and source, each with what aborts it. */
+  const running = new Map<string, { controller: AbortController; ended: Promise<void> }>();
   /** Who waits here for a job of a kind and subject to end. */
   const waiters = new Map<string, Set<() => void>>();
   const waiterKey = (kind: string, subject: string) => `${kind}\n${subject}`;
+  const runKey = (job: Job) => `${job.id}\n${job.sourceKey}`;
 
   let pending: NewJob[] = [];
   let flushing: Promise<void> | null = null;
   let started = false;
+  let stopped = false;
 
   const placeOf = (kind: string) => {
     const handler = handlers.get(kind);
@@ -93,8 +95,11 @@ export function createJobs(options: {
           maxAttempts: jobTiming.maxAttempts,
         });
         for (const job of jobs) {
+          // A job of ours whose lease ran out while its run went on (the database was out of
+          // reach) is left to that run.
+          if (running.has(runKey(job))) continue;
           if (started) run(job);
-          else await store.handBackJob(job.id, holder);
+          else await store.handBackJob({ ...job, holder });
         }
       } while (claimAgain);
     } catch (error) {
@@ -104,6 +109,7 @@ export function createJobs(options: {
 
   function run(job: Job): void {
     const { handle } = handlers.get(job.kind)!;
+    const lease = { id: job.id, sourceKey: job.sourceKey, holder };
     const controller = new AbortController();
     const { signal } = controller;
     let progress: { fraction: number | null; text: string | null } = { fraction: null, text: null };
@@ -112,7 +118,7 @@ export function createJobs(options: {
       renewing = renewing.then(async () => {
         // A database out of reach for a moment loses no job: the lease outlasts a few renewals.
         const held = await store
-          .renewJob(job.id, holder, progress, Date.now() + jobTiming.leaseMs)
+          .renewJob(lease, progress, Date.now() + jobTiming.leaseMs)
           .catch(() => true);
         if (!held && !signal.aborted) controller.abort('dropped');
       });
@@ -138,13 +144,15 @@ export function createJobs(options: {
       await renewing;
       const what = `job: ${job.kind} of ${job.subject}`;
       try {
-        if (signal.reason === 'stopping') {
-          await store.handBackJob(job.id, holder);
-        } else if (signal.aborted) {
+        // A run that ended of itself is recorded, even as it was being stopped: the record
+        // comes to nothing if the job was queued again meanwhile.
+        if (failure && signal.reason === 'stopping') {
+          await store.handBackJob(lease);
+        } else if (failure && signal.aborted) {
           await store.dropStaleJobs([job.subject]);
-          log(`${what} dropped: its video has gone or changed`);
+          log(`${what} dropped: its video has gone or changed, or its lease was lost`);
         } else {
-          await store.endJob(job.id, holder, failure, Date.now());
+          await store.endJob(lease, failure, Date.now());
           if (failure) {
             const next = failure.final ? 'failed' : 'to be tried again';
             log(`${what} ${next} (run ${job.attempts}): ${failure.reason}`);
@@ -154,11 +162,11 @@ export function createJobs(options: {
         // The lease runs out, and the job is claimed again.
         log(`${what}: its end was not recorded: ${(error as Error).message}`);
       }
-      running.delete(job.id);
+      running.delete(runKey(job));
       for (const wake of waiters.get(waiterKey(job.kind, job.subject)) ?? []) wake();
       fill();
     })();
-    running.set(job.id, { controller, ended });
+    running.set(runKey(job), { controller, ended });
   }
 
   return {
@@ -193,7 +201,7 @@ export function createJobs(options: {
       const end = Date.now() + timeoutMs;
       for (;;) {
         const job = await store.findJob(kind, subject, placeOf(kind));
-        if (!job || job.state === 'failed' || Date.now() >= end) return job;
+        if (!job || job.state === 'failed' || stopped || Date.now() >= end) return job;
         // Woken when this process ends it, else looking again a little later.
         await new Promise<void>((resolve) => {
           const wake = () => {
@@ -203,7 +211,7 @@ export function createJobs(options: {
           };
           if (!waiters.has(key)) waiters.set(key, new Set());
           waiters.get(key)!.add(wake);
-          void sleep(Math.min(jobTiming.pollMs / 4, end - Date.now())).then(wake);
+          void sleep(Math.min(jobTiming.pollMs, end - Date.now())).then(wake);
         });
       }
     },
@@ -214,8 +222,8 @@ export function createJobs(options: {
     },
 
     /**
-     * Starts claiming and running jobs. The stop function ends the runs under way and hands
-     * their jobs back, for another process to take up at once.
+     * Starts claiming and running jobs. The stop function ends the waits and the runs under way
+     * and hands their jobs back, for another process to take up at once.
      */
     start(): () => Promise<void> {
       started = true;
@@ -223,7 +231,9 @@ export function createJobs(options: {
       fill();
       return async () => {
         started = false;
+        stopped = true;
         clearInterval(polls);
+        for (const wakers of waiters.values()) for (const wake of wakers) wake();
         await claiming;
         for (const { controller } of running.values()) controller.abort('stopping');
         await Promise.all([...running.values()].map(({ ended }) => ended));

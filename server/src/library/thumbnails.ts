@@ -33,6 +33,8 @@ export type Thumbnails = ReturnType<typeof createThumbnails>;
  * second, but the job may wait its turn behind others.
  */
 const waitMs = 20_000;
+/** The most thumbnails that requests wait for at once, each looked up in the database 1/s. */
+const mostWaits = 1000;
 
 /**
  * A video's thumbnail is its sidecar image when it has one; otherwise a job makes one with
@@ -118,8 +120,13 @@ export function createThumbnails(options: {
         return { folder: mediaDir, name: video.thumbnailFile, type };
       }
       if (!wanted(video)) return null;
-      // The requests for one thumbnail share one wait.
+      // The requests for one thumbnail share one wait; past `mostWaits` thumbnails waited for,
+      // a request for another only moves its job up.
       let image = waiting.get(video.thumbnailKey);
+      if (!image && waiting.size >= mostWaits) {
+        await jobs.enqueue('thumbnail', video.filename, video.signature, { first: true });
+        return null;
+      }
       if (!image) {
         image = madeSoon(video).finally(() => waiting.delete(video.thumbnailKey));
         waiting.set(video.thumbnailKey, image);
@@ -129,14 +136,17 @@ export function createThumbnails(options: {
 
     /** Queues the making of the thumbnails that these videos, new or changed, lack. */
     async queue(filenames: string[]): Promise<void> {
-      const queued: Promise<void>[] = [];
+      const lacking: Video[] = [];
       for (const filename of filenames) {
         const video = await store.findVideo(filename);
-        if (!video || !wanted(video)) continue;
-        if (await fileInside(cacheDir, madeImage(video).name)) continue;
-        queued.push(jobs.enqueue('thumbnail', filename, video.signature));
+        if (video && wanted(video) && !(await fileInside(cacheDir, madeImage(video).name))) {
+          lacking.push(video);
+        }
       }
-      await Promise.all(queued);
+      // Queued in one go, so written in one transaction.
+      await Promise.all(
+        lacking.map((video) => jobs.enqueue('thumbnail', video.filename, video.signature)),
+      );
     },
 
     /** Removes made thumbnails whose key no video holds any more. */

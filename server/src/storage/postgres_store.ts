@@ -52,6 +52,9 @@ const jobColumns = `id, kind, subject, source_key AS "sourceKey", place, state, 
   lease_holder AS "leaseHolder", lease_expires_at AS "leaseExpiresAt", progress,
   progress_text AS "progressText", failure, updated_at AS "updatedAt"`;
 
+/** The row of a run, by its id, source key and holder ($1 to $3). */
+const isRun = 'id = $1 AND source_key = $2 AND lease_holder = $3';
+
 /** The condition under which a job is still for the file in the media folder. */
 const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
   AND videos.present AND videos.signature = jobs.source_key)`;
@@ -601,34 +604,41 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         return rows as Job[];
       }),
 
-    async renewJob(id, holder, { fraction, text }, expiresAt) {
+    async renewJob(run, { fraction, text }, expiresAt) {
       const { rowCount } = await query(
-        `UPDATE jobs SET lease_expires_at = $1, progress = $2, progress_text = $3
-           WHERE id = $4 AND state = 'running' AND lease_holder = $5 AND ${jobIsLive}`,
-        [expiresAt, fraction, text, id, holder],
+        `UPDATE jobs SET lease_expires_at = $4, progress = $5, progress_text = $6
+           WHERE ${isRun} AND state = 'running' AND ${jobIsLive}`,
+        [run.id, run.sourceKey, run.holder, expiresAt, fraction, text],
       );
       return rowCount === 1;
     },
 
-    async endJob(id, holder, failure, now) {
+    async endJob(run, failure, now) {
       if (!failure) {
-        await query('DELETE FROM jobs WHERE id = $1 AND lease_holder = $2', [id, holder]);
+        await query(`DELETE FROM jobs WHERE ${isRun}`, [run.id, run.sourceKey, run.holder]);
         return;
       }
       await query(
-        `UPDATE jobs SET state = $1, failure = $2, lease_holder = NULL, lease_expires_at = NULL,
-           updated_at = $3
-         WHERE id = $4 AND state = 'running' AND lease_holder = $5`,
-        [failure.final ? 'failed' : 'queued', failure.reason, now, id, holder],
+        `UPDATE jobs SET state = $4, failure = $5, lease_holder = NULL, lease_expires_at = NULL,
+           updated_at = $6
+         WHERE ${isRun}`,
+        [
+          run.id,
+          run.sourceKey,
+          run.holder,
+          failure.final ? 'failed' : 'queued',
+          failure.reason,
+          now,
+        ],
       );
     },
 
-    async handBackJob(id, holder) {
+    async handBackJob(run) {
       await query(
         `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
            lease_expires_at = NULL
-         WHERE id = $1 AND state = 'running' AND lease_holder = $2`,
-        [id, holder],
+         WHERE ${isRun}`,
+        [run.id, run.sourceKey, run.holder],
       );
     },
 

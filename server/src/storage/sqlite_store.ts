@@ -35,6 +35,9 @@ const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, at
   lease_holder AS leaseHolder, lease_expires_at AS leaseExpiresAt, progress,
   progress_text AS progressText, failure, updated_at AS updatedAt`;
 
+/** The row of a run, by its id, source key and holder. */
+const isRun = 'id = ? AND source_key = ? AND lease_holder = ?';
+
 /** The condition under which a job is still for the file in the media folder. */
 const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
   AND videos.present = 1 AND videos.signature = jobs.source_key)`;
@@ -486,33 +489,40 @@ export function openSqliteStore(file: string): Store {
       return claimJobs.immediate(claim);
     },
 
-    async renewJob(id, holder, { fraction, text }, expiresAt) {
+    async renewJob(run, { fraction, text }, expiresAt) {
       return (
         passingPrepared(
           `UPDATE jobs SET lease_expires_at = ?, progress = ?, progress_text = ?
-             WHERE id = ? AND state = 'running' AND lease_holder = ? AND ${jobIsLive}`,
-        ).run(expiresAt, fraction, text, id, holder).changes === 1
+             WHERE ${isRun} AND state = 'running' AND ${jobIsLive}`,
+        ).run(expiresAt, fraction, text, run.id, run.sourceKey, run.holder).changes === 1
       );
     },
 
-    async endJob(id, holder, failure, now) {
+    async endJob(run, failure, now) {
       if (!failure) {
-        passingPrepared('DELETE FROM jobs WHERE id = ? AND lease_holder = ?').run(id, holder);
+        passingPrepared(`DELETE FROM jobs WHERE ${isRun}`).run(run.id, run.sourceKey, run.holder);
         return;
       }
       passingPrepared(
         `UPDATE jobs SET state = ?, failure = ?, lease_holder = NULL, lease_expires_at = NULL,
            updated_at = ?
-         WHERE id = ? AND state = 'running' AND lease_holder = ?`,
-      ).run(failure.final ? 'failed' : 'queued', failure.reason, now, id, holder);
+         WHERE ${isRun}`,
+      ).run(
+        failure.final ? 'failed' : 'queued',
+        failure.reason,
+        now,
+        run.id,
+        run.sourceKey,
+        run.holder,
+      );
     },
 
-    async handBackJob(id, holder) {
+    async handBackJob(run) {
       passingPrepared(
         `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
            lease_expires_at = NULL
-         WHERE id = ? AND state = 'running' AND lease_holder = ?`,
-      ).run(id, holder);
+         WHERE ${isRun}`,
+      ).run(run.id, run.sourceKey, run.holder);
     },
 
     async findJob(kind, subject, place) {

@@ -117,6 +117,13 @@ export interface NewJob {
   first: boolean;
 }
 
+/** One run of a job: the job, for the source it was claimed for, by the process holding it. */
+export interface JobRun {
+  id: number;
+  sourceKey: string;
+  holder: string;
+}
+
 /** What one process asks for when it has room for more jobs. */
 export interface JobClaim {
   kinds: string[];
@@ -201,24 +208,22 @@ export interface Store {
    */
   claimJobs(claim: JobClaim): Promise<Job[]>;
   /**
-   * Keeps the lease of a running job until `expiresAt` and records its progress; false when
-   * the holder has lost it (the job was replaced, or its video is gone or changed).
+   * Keeps the lease of a run until `expiresAt` and records its progress; false when the run has
+   * lost it (the job was queued again for a newer file, or its video is gone or changed).
    */
   renewJob(
-    id: number,
-    holder: string,
+    run: JobRun,
     progress: { fraction: number | null; text: string | null },
     expiresAt: number,
   ): Promise<boolean>;
   /** A run that ended: done (null: the job is deleted), or failed for good or for another try. */
   endJob(
-    id: number,
-    holder: string,
+    run: JobRun,
     failure: { reason: string; final: boolean } | null,
     now: number,
   ): Promise<void>;
   /** Puts a running job back in the queue without counting its run, as a stopping process does. */
-  handBackJob(id: number, holder: string): Promise<void>;
+  handBackJob(run: JobRun): Promise<void>;
   findJob(kind: string, subject: string, place: string): Promise<Job | undefined>;
   /** The jobs in one state, oldest first, at most `limit`. */
   listJobs(state: JobState, limit: number): Promise<Job[]>;
