@@ -199,6 +199,20 @@ describe('renditions', () => {
     }
   });
 
+  test("a file ffprobe cannot read fails its probe once, with ffprobe's words, and is listed as it is", async () => {
+    await writeFile(path.join(server.mediaDir, 'Nie film.mp4'), 'To nie jest film.');
+    await server.services.library.rescan();
+    const failed = await eventually(async () =>
+      (await server.services.store.listJobs('failed', 10)).find(
+        (job) => job.subject === 'Nie film.mp4',
+      ),
+    );
+    assert.equal(failed.kind, 'probe');
+    assert.equal(failed.attempts, 1);
+    assert.match(failed.failure ?? '', /^ffprobe: .+/);
+    assert.equal(await listed('Nie film.mp4'), original('Nie film.mp4'));
+  });
+
   test('a rendition is for signed-in users, and only for a video that has one', async () => {
     const cases: [string, string | undefined, number][] = [
       ['Indeks na końcu.mp4.mp4', undefined, 401],

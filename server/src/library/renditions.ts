@@ -135,10 +135,7 @@ export function createRenditions(options: {
 
   if (ffmpeg) {
     jobs.register('probe', async (job) => {
-      const probed = await api.probe(job.subject).catch((error: Error) => {
-        // Another try would find the same.
-        throw new JobFailure(error.message);
-      });
+      const probed = await api.probe(job.subject);
       if (probed?.needed) await jobs.enqueue('rendition', job.subject, job.sourceKey);
     });
     // Made into this data folder: only its own processes take the job.
@@ -171,7 +168,10 @@ export function createRenditions(options: {
       const source = await openSource(filename);
       if (!source) return null;
       try {
-        const probed = await probe(source.handle);
+        const probed = await probe(source.handle).catch((error: Error) => {
+          // A file ffprobe cannot read now it will not read on another try.
+          throw new JobFailure(error.message);
+        });
         const dropped = await store.saveProbe(filename, source.sourceKey, probed);
         if (dropped) await removeRenditions([dropped]);
         const kept = await store.probeOf(filename);
