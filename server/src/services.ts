@@ -77,7 +77,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     folder: path.join(settings.dataDir, 'renditions'),
     store,
     jobs,
-    ffmpeg,
+    making: ffmpeg && settings.renditions,
     log: runtime.log,
   });
   const openFiles = createOpenFiles();

@@ -260,3 +260,29 @@ describe('renditions', () => {
     assert.deepEqual((await readdir(folder)).sort(), [...ready, 'nowy.mp4.2.partial'].sort());
   });
 });
+
+test('with KADROVO_RENDITIONS=off, no video is probed and each is listed as it is', async () => {
+  const mediaDir = await tempDir('media-off');
+  const filename = await makeVideo(mediaDir, 'Na końcu', 'mp4 with the index at the end', {
+    seconds: 1,
+  });
+  const server = await startServer({ mediaDir, env: { KADROVO_RENDITIONS: 'off' } });
+  try {
+    const token = await server.signUp('bez-renderingow@example.pl');
+    await server.services.library.rescan();
+    const jobs = await Promise.all(
+      (['queued', 'running', 'failed'] as const).map((state) =>
+        server.services.store.listJobs(state, 10),
+      ),
+    );
+    assert.deepEqual(
+      jobs.flat().filter((job) => job.kind !== 'thumbnail'),
+      [],
+    );
+    assert.equal(await server.services.store.probeOf(filename), undefined);
+    const { videos } = (await server.api('videos', { token })).json;
+    assert.equal(videos[0].url, `${server.base}/media/${encodeURIComponent(filename)}`);
+  } finally {
+    await server.close();
+  }
+});

@@ -95,11 +95,14 @@ export function createRenditions(options: {
   folder: string;
   store: Store;
   jobs: Jobs;
-  /** Whether ffmpeg (and ffprobe beside it) is there; without, every file is served as it is. */
-  ffmpeg: boolean;
+  /**
+   * Whether renditions are made: ffmpeg (and ffprobe beside it) is there, and they are wanted.
+   * If not, the renditions made before are still served.
+   */
+  making: boolean;
   log: (line: string) => void;
 }) {
-  const { mediaDir, folder, store, jobs, ffmpeg, log } = options;
+  const { mediaDir, folder, store, jobs, making, log } = options;
 
   /** The video file, opened and checked, with its source key; null when it is gone. */
   async function openSource(filename: string) {
@@ -112,28 +115,33 @@ export function createRenditions(options: {
     for (const name of names) await rm(path.join(folder, name), { force: true });
   }
 
-  /**
-   * Queues the probes of videos that are new or changed. The rendition of a file that is no
-   * longer what it was made from is dropped at once, not when the probe comes to run.
-   */
+  /** Queues the probes of these videos. */
   async function queue(filenames: string[]): Promise<void> {
     // Queued together, the jobs are written together.
     const queued: Promise<void>[] = [];
     for (const filename of filenames) {
-      const [video, kept] = await Promise.all([store.findVideo(filename), store.probeOf(filename)]);
-      if (!video) continue;
-      const file = kept?.rendition ? await fileInside(mediaDir, filename) : null;
-      if (file && kept!.sourceKey !== sourceKeyOf(file.stats)) await forget([filename]);
-      queued.push(jobs.enqueue('probe', filename, video.signature));
+      const video = await store.findVideo(filename);
+      if (video) queued.push(jobs.enqueue('probe', filename, video.signature));
     }
     await Promise.all(queued);
+  }
+
+  /** Of these videos, those with a rendition made from what the file was before. */
+  async function outdated(filenames: string[]): Promise<string[]> {
+    const found: string[] = [];
+    for (const filename of filenames) {
+      const kept = await store.probeOf(filename);
+      const file = kept?.rendition ? await fileInside(mediaDir, filename) : null;
+      if (file && kept!.sourceKey !== sourceKeyOf(file.stats)) found.push(filename);
+    }
+    return found;
   }
 
   async function forget(filenames: string[]): Promise<void> {
     if (filenames.length > 0) await removeRenditions(await store.forgetProbes(filenames));
   }
 
-  if (ffmpeg) {
+  if (making) {
     jobs.register('probe', async (job) => {
       const probed = await api.probe(job.subject);
       if (probed?.needed) await jobs.enqueue('rendition', job.subject, job.sourceKey);
@@ -218,10 +226,13 @@ export function createRenditions(options: {
       }
     },
 
-    /** What a scan found: new and changed videos are probed, vanished ones lose their rendition. */
+    /**
+     * What a scan found: new and changed videos are probed; a vanished one loses its rendition,
+     * and so does a changed one at once, not when its probe comes to run.
+     */
     async changed({ changed, vanished }: LibraryChanges): Promise<void> {
-      await forget(vanished);
-      if (ffmpeg) await queue(changed);
+      await forget([...vanished, ...(await outdated(changed))]);
+      if (making) await queue(changed);
     },
 
     forget,
@@ -229,7 +240,7 @@ export function createRenditions(options: {
     /** Removes leftovers, and queues the probes of videos that have none (as kept before). */
     async start(): Promise<void> {
       await api.removeLeftovers();
-      if (ffmpeg) await queue(await store.unprobedVideos());
+      if (making) await queue(await store.unprobedVideos());
     },
 
     /**

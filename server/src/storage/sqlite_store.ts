@@ -552,8 +552,9 @@ export function openSqliteStore(file: string): Store {
       ).run(JSON.stringify(subjects));
     },
 
+    // Immediate: a write that follows a read must not meet another process's write between.
     async saveProbe(filename, sourceKey, probe) {
-      return saveProbe(filename, sourceKey, probe);
+      return saveProbe.immediate(filename, sourceKey, probe);
     },
 
     async probeOf(filename) {
@@ -566,7 +567,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async forgetProbes(filenames) {
-      return forgetProbes(filenames);
+      return forgetProbes.immediate(filenames);
     },
 
     async renditionNames() {
