@@ -113,8 +113,11 @@ test('two server processes on one database run each job once', async () => {
       answers.map((answer) => answer.status),
       names.map(() => 200),
     );
+    // The servers' log lines may come a little after their answers.
+    const counts = () => names.map((name) => made(first, name) + made(second, name));
+    await eventually(() => (counts().every((count) => count > 0) ? true : undefined));
     assert.deepEqual(
-      names.map((name) => made(first, name) + made(second, name)),
+      counts(),
       names.map(() => 1),
       first.output() + second.output(),
     );
@@ -161,7 +164,9 @@ test('the admin command lists the jobs queued, running with progress, and failed
       async () => ((await folder.jobs()).startsWith('Failed: 1\n') ? true : undefined),
       10,
     );
-    assert.equal(made(server, 'Nowy 1.mp4') + made(server, 'Nowy 2.mp4'), 2);
+    await eventually(() =>
+      made(server, 'Nowy 1.mp4') + made(server, 'Nowy 2.mp4') === 2 ? true : undefined,
+    );
   } finally {
     await folder.stopAll();
   }
@@ -246,7 +251,7 @@ for (const { name, change, made: thumbnails } of sourceChanges) {
       );
       assert.equal(childProcesses(server.child.pid!, 'ffmpeg'), 0);
       // A changed video's thumbnail is made anew, for the file as it is now.
-      assert.equal(made(server, 'film.mp4'), thumbnails, server.output());
+      await eventually(() => (made(server, 'film.mp4') === thumbnails ? true : undefined));
     } finally {
       await folder.stopAll();
     }

@@ -676,10 +676,12 @@ export function openSqliteStore(file: string): Store {
 
 function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Database {
   const db = new Database(file);
+  // First: switching to WAL waits, like everything after, for another process that is taking
+  // the migration steps at that moment.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 
