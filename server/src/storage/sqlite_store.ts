@@ -428,8 +428,10 @@ export function openSqliteStore(file: string): Store {
       return count ?? 0;
     },
 
+    // Immediate, as its reads decide its writes: begun as a reader, it would fail at its first
+    // write whenever another process (jobs, probes) had written meanwhile.
     async syncVideos(scanned, newKey) {
-      return syncVideos(scanned, newKey);
+      return syncVideos.immediate(scanned, newKey);
     },
 
     async libraryVersion() {
