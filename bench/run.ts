@@ -17,6 +17,7 @@ import type { Benchmark, Findings, Row } from './lib/report.js';
 import { inWorkDir, repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
 import { renditionsBenchmark } from './renditions.js';
+import { scan } from './scan.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
 
@@ -32,6 +33,7 @@ const benchmarks: Benchmark[] = [
   libraryList,
   answerDecoding,
   backends,
+  scan,
 ];
 
 const wanted = process.argv.slice(2);

@@ -124,6 +124,10 @@ export const sqliteMigrations: string[] = [
   DROP TABLE thumbnail_claims;
   `,
   `
+  -- The videos as listed, newest first, read a page at a time.
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present = 1;
+  `,
+  `
   -- What ffprobe found in each video file, for the file as it was (source_key: its size and
   -- modification time), and the rendition made from that same file once it is ready.
   CREATE TABLE probes (
@@ -249,6 +253,9 @@ export const postgresMigrations: string[] = [
   );
   CREATE INDEX jobs_to_claim ON jobs(priority DESC, id) WHERE state IN ('queued', 'running');
   DROP TABLE thumbnail_claims;
+  `,
+  `
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present;
   `,
   `
   CREATE TABLE probes (
