@@ -19,15 +19,7 @@ export const firstFrame: Benchmark = {
       const headers = { Authorization: `Bearer ${kadrovo.token}` };
       const ours = `${kadrovo.base}/media/klip.mp4`;
       const peer = `${nginx.base}/media/klip.mp4`;
-      return withBrowser(async (browser) => {
-        // One run each to warm up, unmeasured: the servers' first answers and the browser's
-        // first decoder are slower than any after them.
-        for (const src of [ours, peer]) await timeToFirstFrame(browser, src, headers);
-        return inRounds(rounds, units.ms, {
-          ours: () => timeToFirstFrame(browser, ours, headers),
-          peer: () => timeToFirstFrame(browser, peer, headers),
-        });
-      });
+      return firstFrames({ ours, peer }, headers, rounds);
     });
     return {
       rows: [
@@ -47,14 +39,37 @@ export const firstFrame: Benchmark = {
   },
 };
 
-async function makeClip(file: string): Promise<void> {
+/** A 20 s 1280×720 clip: H.264/AAC in MP4 with the index in front, unless other `codecs`. */
+export async function makeClip(
+  file: string,
+  codecs = [
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-movflags', '+faststart'],
+  ],
+): Promise<void> {
   await output('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:rate=30'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-    ...['-t', '20', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-    ...['-c:a', 'aac', '-movflags', '+faststart', file],
+    ...['-t', '20', ...codecs, file],
   ]);
+}
+
+/** The median time to the first frame of each of two videos, in rounds after one to warm up. */
+export function firstFrames(
+  sources: { ours: string; peer: string },
+  headers: Record<string, string>,
+  rounds: number,
+): Promise<{ ours: number; peer: number }> {
+  return withBrowser(async (browser) => {
+    // One run each to warm up, unmeasured: the servers' first answers and the browser's first
+    // decoder are slower than any after them.
+    for (const src of Object.values(sources)) await timeToFirstFrame(browser, src, headers);
+    return inRounds(rounds, units.ms, {
+      ours: () => timeToFirstFrame(browser, sources.ours, headers),
+      peer: () => timeToFirstFrame(browser, sources.peer, headers),
+    });
+  });
 }
 
 async function timeToFirstFrame(

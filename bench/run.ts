@@ -17,6 +17,7 @@ import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
 import { inWorkDir, repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
+import { renditionsBenchmark } from './renditions.js';
 import { scan } from './scan.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
@@ -27,6 +28,7 @@ const benchmarks: Benchmark[] = [
   commentsEndpoint,
   login,
   firstFrame,
+  renditionsBenchmark,
   webBundle,
   firstVisit,
   libraryList,

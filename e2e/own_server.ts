@@ -12,9 +12,13 @@ export type OwnServer = RunningServer & { dataDir: string };
 
 /**
  * Playwright's `test`, with `server` started for the file's tests and their baseURL set to it.
- * It serves the demo library, or the media folder that `fillMedia` fills.
+ * It serves the demo library, or the media folder that `fillMedia` fills, with `env` added to
+ * its environment.
  */
-export function withOwnServer(fillMedia?: (mediaDir: string) => Promise<void>) {
+export function withOwnServer(
+  fillMedia?: (mediaDir: string) => Promise<void>,
+  env?: Record<string, string>,
+) {
   const test = base.extend<object, { server: OwnServer }>({
     server: [
       // eslint-disable-next-line no-empty-pattern
@@ -33,6 +37,7 @@ export function withOwnServer(fillMedia?: (mediaDir: string) => Promise<void>) {
             webDir: process.env.KADROVO_E2E_WEB_DIR!,
             dataDir,
             mediaDir,
+            env,
           });
           await use({ ...server, dataDir });
           await server.stop();

@@ -9,7 +9,13 @@ import { freePort } from './free_port.js';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type Folders = { webDir: string; dataDir: string; mediaDir?: string };
+export type Folders = {
+  webDir: string;
+  dataDir: string;
+  mediaDir?: string;
+  /** More of the server's environment, e.g. a PATH that finds another ffmpeg. */
+  env?: Record<string, string>;
+};
 export type RunningServer = {
   baseURL: string;
   /** Everything the server has written to its standard output and error so far. */
@@ -18,7 +24,12 @@ export type RunningServer = {
 };
 
 /** Starts the server and waits until it answers. */
-export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promise<RunningServer> {
+export async function startServer({
+  webDir,
+  dataDir,
+  mediaDir,
+  env,
+}: Folders): Promise<RunningServer> {
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -32,6 +43,7 @@ export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promi
       KADROVO_WEB_DIR: webDir,
       KADROVO_PUBLIC_URL: baseURL,
       ...(mediaDir === undefined ? {} : { KADROVO_MEDIA_DIR: mediaDir }),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -66,10 +66,15 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
 
   const stopLibrary = await services.library.start();
   let stopJobs = async () => {};
+  // In the background: a large library is not held up by the look at its renditions.
+  const startingRenditions = services.renditions
+    .start()
+    .catch((error) => runtime.log(`renditions: ${(error as Error).message}`));
   // Before the requests under way end: those that wait for a job are answered at once.
   app.addHook('preClose', () => stopJobs());
   app.addHook('onClose', async () => {
     await stopLibrary();
+    await startingRenditions;
     services.openFiles.forget();
     await services.store.close();
   });

@@ -5,6 +5,7 @@ import { createAccounts } from './accounts/accounts.js';
 import { createJobs } from './jobs/queue.js';
 import { createLibrary } from './library/library.js';
 import { createOpenFiles } from './library/open_files.js';
+import { createRenditions } from './library/renditions.js';
 import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
 import { batchedLines } from './log_lines.js';
 import { createMailer } from './mail/mailer.js';
@@ -62,12 +63,21 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     concurrency: settings.jobsAtOnce,
     log: runtime.log,
   });
+  const ffmpeg = await ffmpegAvailable();
   const thumbnails = createThumbnails({
     mediaDir: settings.mediaDir,
     cacheDir: path.join(settings.dataDir, 'thumbnails'),
-    ffmpeg: await ffmpegAvailable(),
+    ffmpeg,
     store,
     jobs,
+    log: runtime.log,
+  });
+  const renditions = createRenditions({
+    mediaDir: settings.mediaDir,
+    folder: path.join(settings.dataDir, 'renditions'),
+    store,
+    jobs,
+    making: ffmpeg && settings.renditions,
     log: runtime.log,
   });
   const openFiles = createOpenFiles();
@@ -77,10 +87,12 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     thumbnails,
     openFiles,
     log: runtime.log,
-    async onChange({ changed, vanished }) {
+    async onChange(changes) {
+      const { changed, vanished } = changes;
       try {
         await jobs.forgetStale([...changed, ...vanished]);
         await thumbnails.queue(changed);
+        await renditions.changed(changes);
       } catch (error) {
         // Those asked for are queued then; the others at the next change.
         runtime.log(`jobs: not queued after a scan: ${(error as Error).message}`);
@@ -94,6 +106,7 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     accounts: createAccounts(store, mailer, runtime.now, runtime.log),
     jobs,
     thumbnails,
+    renditions,
     library,
     openFiles,
   };

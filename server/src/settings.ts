@@ -52,6 +52,11 @@ export interface Settings {
   };
   /** KADROVO_JOBS_AT_ONCE, default 2: background jobs (each one ffmpeg) a server process runs at once. */
   jobsAtOnce: number;
+  /**
+   * KADROVO_RENDITIONS, `on` (default) or `off`: whether videos that not every player plays as
+   * they are get a rendition that plays everywhere.
+   */
+  renditions: boolean;
   connectionLimits: {
     /** KADROVO_MAX_CONNECTIONS, default 1024: open connections in all. */
     total: number;
@@ -99,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       commentsPerVideoPerHour: readCount('KADROVO_COMMENTS_PER_VIDEO_PER_HOUR', env, 60),
     },
     jobsAtOnce: readCount('KADROVO_JOBS_AT_ONCE', env, 2),
+    renditions: readChoice('KADROVO_RENDITIONS', env.KADROVO_RENDITIONS, ['on', 'off']) === 'on',
     connectionLimits: {
       total: readCount('KADROVO_MAX_CONNECTIONS', env, 1024),
       perClient: readCount('KADROVO_MAX_CONNECTIONS_PER_CLIENT', env, 128),

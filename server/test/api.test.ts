@@ -314,8 +314,10 @@ describe('the request log', () => {
     server.logs.length = 0;
     await server.api('comments', { file: 'tajny plik.mp4', token: 'tajny-token' });
     await server.request('/reset-password?token=tajny-token');
+    // Background work (the jobs) logs lines of its own between them.
+    const requests = server.logs.filter((line) => /^[A-Z]+ \//.test(line));
     assert.deepEqual(
-      server.logs.map((line) => line.replace(/ [\d.]+ms$/, ' <ms>')),
+      requests.map((line) => line.replace(/ [\d.]+ms$/, ' <ms>')),
       ['GET /api.php?endpoint=comments 401 <ms>', 'GET /reset-password 400 <ms>'],
     );
     assert.doesNotMatch(server.logs.join('\n'), /tajny/);

@@ -59,7 +59,8 @@ async function clips(names: string[]): Promise<string> {
 /** Server processes on one data folder (so one database, and one thumbnail cache). */
 async function onOneFolder(mediaDir: string) {
   const dataDir = await tempDir('data');
-  const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: mediaDir };
+  // Thumbnails alone: renditions' jobs would stand beside them in the listings.
+  const env = { KADROVO_DATA_DIR: dataDir, KADROVO_MEDIA_DIR: mediaDir, KADROVO_RENDITIONS: 'off' };
   const database = await databaseFor(dataDir);
   const started: ServerProcess[] = [];
   return {

@@ -14,7 +14,7 @@ import { signedIn, videoNamed } from './calls.js';
  * thumbnails, whose unguessable address is their only key (the app loads them without a token).
  */
 export function fileRoutes(app: FastifyInstance, services: Services): void {
-  const { settings, store, thumbnails, openFiles } = services;
+  const { settings, store, thumbnails, openFiles, renditions } = services;
 
   // HEAD is routed here too, not left to Fastify's own HEAD route, which would set
   // Content-Length to 0 for an answer with no body.
@@ -35,6 +35,26 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
         type: videoTypes[extensionOf(video.filename)],
         cacheControl: 'private, no-cache',
         byNginx: settings.filesByNginx,
+      });
+    },
+  });
+
+  // The rendition that plays everywhere, made beside a video that not every player can play,
+  // at the video's name with ".mp4" after it.
+  app.route<{ Params: { file: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/renditions/:file',
+    preHandler: refuseBody,
+    async handler(request, reply) {
+      await signedIn(services, request);
+      const { file } = request.params;
+      const video = file.endsWith('.mp4') && (await videoNamed(services, file.slice(0, -4)));
+      if (!video || !video.rendition) throw fileNotFound();
+      return sendFile(openFiles, request, reply, {
+        folder: renditions.folder,
+        name: video.rendition,
+        type: 'video/mp4',
+        cacheControl: 'private, no-cache',
       });
     },
   });

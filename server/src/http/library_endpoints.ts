@@ -43,14 +43,17 @@ export function libraryEndpoints(
   services: Services,
   throttles: Throttles,
 ): Record<string, Endpoint> {
-  const { store, thumbnails } = services;
+  const { store, thumbnails, renditions } = services;
 
   function videoJson(video: Video, site: string) {
     return {
       filename: video.filename,
       name: path.parse(video.filename).name,
       description: video.description ?? '',
-      url: `${site}/media/${encodeURIComponent(video.filename)}`,
+      // The rendition once it is made, which every player plays; until then the file itself.
+      url: renditions.here(video.rendition)
+        ? `${site}/media/renditions/${encodeURIComponent(video.filename)}.mp4`
+        : `${site}/media/${encodeURIComponent(video.filename)}`,
       thumbnail: thumbnails.has(video) ? `${site}/thumbnails/${video.thumbnailKey}` : null,
     };
   }
@@ -77,6 +80,7 @@ export function libraryEndpoints(
   }
 
   async function makeList(key: string, site: string): Promise<List> {
+    await renditions.look();
     const parts: string[] = [];
     for (let after: Video | undefined; ; await nextTurn()) {
       const page = await store.listVideos({ after, limit: videosPerPage });

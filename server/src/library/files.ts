@@ -9,6 +9,17 @@ export const videoTypes: Record<string, string> = {
   '.mov': 'video/quicktime',
   '.webm': 'video/webm',
   '.mkv': 'video/x-matroska',
+  // Played through a rendition wherever the player cannot read them as they are.
+  '.avi': 'video/x-msvideo',
+  '.wmv': 'video/x-ms-wmv',
+  '.flv': 'video/x-flv',
+  '.mpg': 'video/mpeg',
+  '.mpeg': 'video/mpeg',
+  '.ts': 'video/mp2t',
+  '.m2ts': 'video/mp2t',
+  '.mts': 'video/mp2t',
+  '.3gp': 'video/3gpp',
+  '.ogv': 'video/ogg',
 };
 
 /** Sidecar images, in the order they are looked for beside a video. */

@@ -127,6 +127,27 @@ export const sqliteMigrations: string[] = [
   -- The videos as listed, newest first, read a page at a time.
   CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present = 1;
   `,
+  `
+  -- What ffprobe found in each video file, for the file as it was (source_key: its size and
+  -- modification time), and the rendition made from that same file once it is ready.
+  CREATE TABLE probes (
+    filename TEXT PRIMARY KEY REFERENCES videos(filename),
+    source_key TEXT NOT NULL,
+    container TEXT NOT NULL,               -- ffprobe's format names
+    video_stream INTEGER,                  -- NULL: no video stream
+    video_codec TEXT,
+    pixel_format TEXT,
+    width INTEGER,
+    height INTEGER,
+    audio_stream INTEGER,                  -- NULL: no audio stream
+    audio_codec TEXT,
+    audio_channels INTEGER,
+    duration REAL NOT NULL,                -- seconds
+    size INTEGER NOT NULL,                 -- bytes
+    index_at_front INTEGER,                -- MP4/MOV: 1 when moov precedes mdat; else NULL
+    rendition TEXT                         -- file name in the renditions folder, once made
+  );
+  `,
 ];
 
 export const postgresMigrations: string[] = [
@@ -235,5 +256,24 @@ export const postgresMigrations: string[] = [
   `,
   `
   CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present;
+  `,
+  `
+  CREATE TABLE probes (
+    filename TEXT PRIMARY KEY REFERENCES videos(filename),
+    source_key TEXT NOT NULL,
+    container TEXT NOT NULL,
+    video_stream INTEGER,
+    video_codec TEXT,
+    pixel_format TEXT,
+    width INTEGER,
+    height INTEGER,
+    audio_stream INTEGER,
+    audio_codec TEXT,
+    audio_channels INTEGER,
+    duration DOUBLE PRECISION NOT NULL,
+    size BIGINT NOT NULL,
+    index_at_front BOOLEAN,
+    rendition TEXT
+  );
   `,
 ];

@@ -5,6 +5,9 @@ import { postgresMigrations } from './migrations.js';
 import {
   DatabaseUnavailable,
   keptMap,
+  probeColumns,
+  probeValues,
+  storedProbe,
   videoChanges,
   type Job,
   type JobState,
@@ -45,7 +48,8 @@ const writtenAtOnce = 5000;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS "modifiedAt", thumbnail_file AS "thumbnailFile",
-  thumbnail_key AS "thumbnailKey", thumbnail_failed AS "thumbnailFailed", signature`;
+  thumbnail_key AS "thumbnailKey", thumbnail_failed AS "thumbnailFailed", signature,
+  (SELECT rendition FROM probes WHERE probes.filename = videos.filename) AS rendition`;
 
 const jobColumns = `id, kind, subject, source_key AS "sourceKey", place, state, attempts,
   lease_holder AS "leaseHolder", lease_expires_at AS "leaseExpiresAt", progress,
@@ -467,6 +471,79 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         return bump(query, 'library');
       });
       committed();
+    },
+
+    async saveProbe(filename, sourceKey, probe) {
+      let dropped: string | null = null;
+      const committed = await transaction(async (query) => {
+        const { rows } = await query(
+          'SELECT source_key, rendition FROM probes WHERE filename = $1 FOR UPDATE',
+          [filename],
+        );
+        const before = rows[0] as { source_key: string; rendition: string | null } | undefined;
+        const kept = before?.source_key === sourceKey ? before.rendition : null;
+        const columns = ['filename', 'source_key', 'rendition', ...probeColumns];
+        await query(
+          `INSERT INTO probes (${columns.join(', ')})
+             VALUES (${columns.map((_, index) => `$${index + 1}`).join(', ')})
+             ON CONFLICT (filename) DO UPDATE SET
+               ${columns
+                 .slice(1)
+                 .map((column) => `${column} = excluded.${column}`)
+                 .join(', ')}`,
+          [filename, sourceKey, kept, ...probeValues(probe)],
+        );
+        dropped = before?.rendition && before.rendition !== kept ? before.rendition : null;
+        return dropped ? bump(query, 'library') : () => {};
+      });
+      committed();
+      return dropped;
+    },
+
+    async probeOf(filename) {
+      const { rows } = await query('SELECT * FROM probes WHERE filename = $1', [filename]);
+      return rows[0] ? storedProbe(rows[0]) : undefined;
+    },
+
+    async setRendition(filename, sourceKey, rendition) {
+      const committed = await transaction(async (query) => {
+        const { rowCount } = await query(
+          'UPDATE probes SET rendition = $1 WHERE filename = $2 AND source_key = $3',
+          [rendition, filename, sourceKey],
+        );
+        return rowCount ? bump(query, 'library') : null;
+      });
+      committed?.();
+      return committed !== null;
+    },
+
+    async forgetProbes(filenames) {
+      let renditions: string[] = [];
+      const committed = await transaction(async (query) => {
+        const { rows } = await query(
+          'DELETE FROM probes WHERE filename = ANY($1) RETURNING rendition',
+          [filenames],
+        );
+        renditions = rows
+          .map((row) => row.rendition as string | null)
+          .filter((name) => name !== null);
+        return renditions.length > 0 ? bump(query, 'library') : () => {};
+      });
+      committed();
+      return renditions;
+    },
+
+    async renditionNames() {
+      const { rows } = await query('SELECT rendition FROM probes WHERE rendition IS NOT NULL');
+      return rows.map((row) => row.rendition as string);
+    },
+
+    async unprobedVideos() {
+      const { rows } = await query(
+        `SELECT filename FROM videos WHERE present
+           AND NOT EXISTS (SELECT 1 FROM probes WHERE probes.filename = videos.filename)`,
+      );
+      return rows.map((row) => row.filename as string);
     },
 
     async enqueueJobs(jobs, now) {

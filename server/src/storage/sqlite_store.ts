@@ -2,10 +2,14 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import type { Probe } from '../library/probe.js';
 import { inSlices } from '../slices.js';
 import { sqliteMigrations } from './migrations.js';
 import {
   keptMap,
+  probeColumns,
+  probeValues,
+  storedProbe,
   videoChanges,
   type LikeState,
   type Progress,
@@ -29,7 +33,8 @@ const scannerLeaseMs = 3000;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
-  thumbnail_failed AS thumbnailFailed, signature`;
+  thumbnail_failed AS thumbnailFailed, signature,
+  (SELECT rendition FROM probes WHERE probes.filename = videos.filename) AS rendition`;
 
 const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, attempts,
   lease_holder AS leaseHolder, lease_expires_at AS leaseExpiresAt, progress,
@@ -259,6 +264,47 @@ export function openSqliteStore(file: string): Store {
       const row = { ...job, priority: job.first ? 1 : 0, now };
       if (enqueue.run(row).changes === 0 && job.first) moveUp.run(row);
     }
+  });
+
+  const saveProbe = db.transaction(
+    (filename: string, sourceKey: string, probe: Probe): string | null => {
+      const before = prepared('SELECT source_key, rendition FROM probes WHERE filename = ?').get(
+        filename,
+      ) as { source_key: string; rendition: string | null } | undefined;
+      const kept = before?.source_key === sourceKey ? before.rendition : null;
+      prepared(
+        `INSERT OR REPLACE INTO probes (filename, source_key, rendition, ${probeColumns.join(', ')})
+           VALUES (?, ?, ?, ${probeColumns.map(() => '?').join(', ')})`,
+      ).run(
+        filename,
+        sourceKey,
+        kept,
+        ...probeValues(probe).map((value) => (typeof value === 'boolean' ? Number(value) : value)),
+      );
+      const dropped = before?.rendition && before.rendition !== kept ? before.rendition : null;
+      if (dropped) bump('library');
+      return dropped;
+    },
+  );
+
+  const setRendition = db.transaction((filename: string, sourceKey: string, rendition: string) => {
+    const set =
+      prepared('UPDATE probes SET rendition = ? WHERE filename = ? AND source_key = ?').run(
+        rendition,
+        filename,
+        sourceKey,
+      ).changes === 1;
+    if (set) bump('library');
+    return set;
+  });
+
+  const forgetProbes = db.transaction((filenames: string[]) => {
+    const forget = prepared('DELETE FROM probes WHERE filename = ? RETURNING rendition');
+    const renditions = filenames
+      .map((filename) => forget.pluck().get(filename) as string | null | undefined)
+      .filter((rendition): rendition is string => typeof rendition === 'string');
+    if (renditions.length > 0) bump('library');
+    return renditions;
   });
 
   const claimJobs = passing.transaction((claim: JobClaim): Job[] => {
@@ -533,6 +579,39 @@ export function openSqliteStore(file: string): Store {
       passingPrepared(
         `DELETE FROM jobs WHERE subject IN (SELECT value FROM json_each(?)) AND NOT ${jobIsLive}`,
       ).run(JSON.stringify(subjects));
+    },
+
+    // Immediate: a write that follows a read must not meet another process's write between.
+    async saveProbe(filename, sourceKey, probe) {
+      return saveProbe.immediate(filename, sourceKey, probe);
+    },
+
+    async probeOf(filename) {
+      const row = prepared('SELECT * FROM probes WHERE filename = ?').get(filename);
+      return row ? storedProbe(row as Record<string, unknown>) : undefined;
+    },
+
+    async setRendition(filename, sourceKey, rendition) {
+      return setRendition(filename, sourceKey, rendition);
+    },
+
+    async forgetProbes(filenames) {
+      return forgetProbes.immediate(filenames);
+    },
+
+    async renditionNames() {
+      return prepared('SELECT rendition FROM probes WHERE rendition IS NOT NULL')
+        .pluck()
+        .all() as string[];
+    },
+
+    async unprobedVideos() {
+      return prepared(
+        `SELECT filename FROM videos WHERE present = 1
+           AND NOT EXISTS (SELECT 1 FROM probes WHERE probes.filename = videos.filename)`,
+      )
+        .pluck()
+        .all() as string[];
     },
 
     async holdScanner(now) {

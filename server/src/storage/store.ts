@@ -3,6 +3,8 @@
 // on any number of machines may share. Every statement of the server is in the two modules that
 // implement it, and in `copy.ts`, which moves a library from one to the other.
 
+import type { Probe } from '../library/probe.js';
+
 export interface User {
   id: number;
   email: string;
@@ -18,8 +20,19 @@ export interface Video {
   thumbnailKey: string;
   /** ffmpeg found no frame to make a thumbnail of, for this thumbnail key. */
   thumbnailFailed: boolean;
+  /** The file in the renditions folder that plays everywhere, once made; else null. */
+  rendition: string | null;
   /** The scan's signature of the file (see `ScannedVideo`): what a job for the video is made for. */
   signature: string;
+}
+
+/** A video file's probe, for the file as it was when probed. */
+export interface StoredProbe {
+  /** The file's size and modification time when it was probed. */
+  sourceKey: string;
+  probe: Probe;
+  /** The rendition made from the same file, once ready. */
+  rendition: string | null;
 }
 
 /** The file names of the videos that a sync of the library added or changed, and hid. */
@@ -224,6 +237,26 @@ export interface Store {
   /** Deletes the jobs of the named videos that are for a file no longer there. */
   dropStaleJobs(subjects: string[]): Promise<void>;
 
+  // Probes and renditions. A rendition belongs to the source key it was made from: a probe of
+  // the file as it is now drops one made from what it was before.
+  /**
+   * Keeps a file's probe, replacing the one before; when the source key differs, the rendition
+   * made from the file before is dropped and its name returned, for its file to be removed.
+   */
+  saveProbe(filename: string, sourceKey: string, probe: Probe): Promise<string | null>;
+  probeOf(filename: string): Promise<StoredProbe | undefined>;
+  /**
+   * Marks a made rendition ready, if the file's probe is still of `sourceKey`: false when the
+   * file changed meanwhile (the rendition is then no use).
+   */
+  setRendition(filename: string, sourceKey: string, rendition: string): Promise<boolean>;
+  /** Drops the probes of files that changed or went; the names of their renditions, to remove. */
+  forgetProbes(filenames: string[]): Promise<string[]>;
+  /** The renditions that are ready, all videos' (present or not). */
+  renditionNames(): Promise<string[]>;
+  /** Present videos that have no probe yet. */
+  unprobedVideos(): Promise<string[]>;
+
   /**
    * Whether this store is the one scanner of the media folder, becoming it when there is none:
    * true for one process at a time; asked every second or so, which keeps the role.
@@ -309,5 +342,73 @@ export function keptMap<T>(limit = 10_000) {
       kept.set(key, value);
     },
     clear: () => kept.clear(),
+  };
+}
+
+/** The columns of a kept probe, in the order `probeValues` gives them. */
+export const probeColumns = [
+  'container',
+  'video_stream',
+  'video_codec',
+  'pixel_format',
+  'width',
+  'height',
+  'audio_stream',
+  'audio_codec',
+  'audio_channels',
+  'duration',
+  'size',
+  'index_at_front',
+];
+
+/** A probe as the values of `probeColumns`. */
+export function probeValues({ container, video, audio, duration, size, indexAtFront }: Probe) {
+  return [
+    container,
+    video?.index ?? null,
+    video?.codec ?? null,
+    video?.pixelFormat ?? null,
+    video?.width ?? null,
+    video?.height ?? null,
+    audio?.index ?? null,
+    audio?.codec ?? null,
+    audio?.channels ?? null,
+    duration,
+    size,
+    indexAtFront,
+  ];
+}
+
+/** A kept probe from its row (`source_key`, `rendition` and `probeColumns`). */
+export function storedProbe(row: Record<string, unknown>): StoredProbe {
+  const { source_key, rendition, index_at_front } = row;
+  return {
+    sourceKey: source_key as string,
+    rendition: rendition as string | null,
+    probe: {
+      container: row.container as string,
+      video:
+        row.video_stream === null
+          ? null
+          : {
+              index: Number(row.video_stream),
+              codec: row.video_codec as string,
+              pixelFormat: row.pixel_format as string,
+              width: Number(row.width),
+              height: Number(row.height),
+            },
+      audio:
+        row.audio_stream === null
+          ? null
+          : {
+              index: Number(row.audio_stream),
+              codec: row.audio_codec as string,
+              channels: Number(row.audio_channels),
+            },
+      duration: Number(row.duration),
+      size: Number(row.size),
+      // SQLite keeps true and false as 1 and 0.
+      indexAtFront: index_at_front === null ? null : Boolean(index_at_front),
+    },
   };
 }
