@@ -1,11 +1,14 @@
 // Our server as operators run it: the compiled JavaScript, in a process of its own (the
 // reliability trials' way of starting it), with a signed-up viewer whose bearer the benchmarks
 // send; alone, or behind nginx with the configuration that ships in deploy/.
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { signUp } from '../../server/reliability/client.js';
 import { startNginx } from '../../server/reliability/nginx.js';
 import { startServerProcess, type ServerProcess } from '../../server/reliability/server_process.js';
+import { extensionOf, videoTypes } from '../../server/src/library/files.js';
 import { output } from './processes.js';
 import { repoRoot } from './work_dir.js';
 
@@ -39,10 +42,29 @@ export async function startKadrovo(options: {
   const stop = () => server.stop('SIGTERM');
   try {
     const token = await signUp(server.base, 'widz@example.pl');
+    await libraryRead(server.base, token, mediaDir);
     return { base: server.base, token, process: server, stop };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * Waits until the server lists every video of the media folder: it answers from the start and
+ * reads the folder meanwhile, listing what it has read so far.
+ */
+async function libraryRead(base: string, token: string, mediaDir: string): Promise<void> {
+  const files = await readdir(mediaDir);
+  const count = files.filter((name) => Object.hasOwn(videoTypes, extensionOf(name))).length;
+  const headers = { Authorization: `Bearer ${token}` };
+  for (const started = Date.now(); ; await sleep(100)) {
+    const answer = await fetch(`${base}/api.php?endpoint=videos`, { headers });
+    const { videos } = (await answer.json()) as { videos: unknown[] };
+    if (videos.length >= count) return;
+    if (Date.now() - started > 120_000) {
+      throw new Error(`${videos.length} of ${count} videos listed after 2 minutes`);
+    }
   }
 }
 
