@@ -47,6 +47,7 @@ if (chosen.length === 0) {
 
 const resultsFile = path.join(repoRoot, 'bench', 'results.json');
 const results = JSON.parse(await readFile(resultsFile, 'utf8')) as Record<string, Result>;
+// Written after each benchmark, so that one that fails leaves the findings of those before it.
 for (const benchmark of chosen) {
   console.log(`${benchmark.name}…`);
   const started = Date.now();
@@ -54,10 +55,12 @@ for (const benchmark of chosen) {
   for (const row of findings.rows) console.log(`  ${tableLine(row)}`);
   const minutes = (Date.now() - started) / 60_000;
   results[benchmark.name] = { date: new Date().toISOString().slice(0, 10), minutes, findings };
+  const kept = benchmarks.flatMap(({ name }) =>
+    results[name] ? [{ name, ...results[name] }] : [],
+  );
+  await writeFormatted(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+  await writeFormatted(path.join(repoRoot, 'BENCHMARKS.md'), await reportText(kept));
 }
-const kept = benchmarks.flatMap(({ name }) => (results[name] ? [{ name, ...results[name] }] : []));
-await writeFormatted(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
-await writeFormatted(path.join(repoRoot, 'BENCHMARKS.md'), await reportText(kept));
 console.log('BENCHMARKS.md written');
 
 /** What a benchmark found when it last ran. */
