@@ -8,6 +8,7 @@ import { backends } from './backends.js';
 import { commentsEndpoint } from './comments_endpoint.js';
 import { firstFrame } from './first_frame.js';
 import { firstVisit } from './first_visit.js';
+import { groupedWrites } from './grouped_writes.js';
 import { libraryList } from './library_list.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
@@ -21,6 +22,7 @@ const benchmarks: Benchmark[] = [
   rangeStreaming,
   videosEndpoint,
   commentsEndpoint,
+  groupedWrites,
   login,
   firstFrame,
   webBundle,

@@ -1,5 +1,5 @@
 -- For wrk: random byte ranges when given a file size and a range length (wrk ... -- 268435456 1048576),
--- the method WRK_METHOD names (GET when unset), and the run's figures as one JSON line at the end.
+-- the method WRK_METHOD names (GET when unset) with the body WRK_BODY holds (none when unset), and the run's figures as one JSON line at the end.
 local threads = 0
 local fileSize, length
 
@@ -12,6 +12,7 @@ function init(args)
   fileSize, length = tonumber(args[1]), tonumber(args[2])
   math.randomseed(seed)
   wrk.method = os.getenv("WRK_METHOD") or "GET"
+  wrk.body = os.getenv("WRK_BODY")
 end
 
 function request()

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 
 import { sqliteMigrations } from './migrations.js';
+import { startWriter } from './sqlite_writer.js';
 import {
   keptMap,
   videoChanges,
@@ -15,28 +16,25 @@ import {
   type Video,
 } from './store.js';
 
-/** How long the scanner role outlives its holder's last word: another takes over after it. */
-const scannerLeaseMs = 3000;
-
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
   thumbnail_failed AS thumbnailFailed`;
 
 /** The store in one SQLite file, which the server processes of one machine may share. */
 export function openSqliteStore(file: string): Store {
-  const db = connect(file, 'FULL');
+  const db = connect(file);
   migrate(db);
   const prepared = statementsOf(db);
-  // What a power cut may take without harm (counts of sign-in attempts, the scanner's lease, a
-  // claim on a thumbnail) goes through a second connection that commits without waiting for the
-  // disk: SQLite is synchronous, and each wait would hold up every request of the process.
-  const passing = connect(file, 'NORMAL');
-  const passingPrepared = statementsOf(passing);
+  // Every write but the scan's goes to a thread of its own, where concurrent writes share a
+  // commit: SQLite is synchronous, and each wait for the disk here would hold up every request
+  // of the process.
+  const writer = startWriter(file);
 
   // The versions of the library and of the sessions, as this connection last read them. SQLite's
   // data_version changes with every commit of another connection (another process, the admin
   // command), whatever it wrote; only then are the versions read again, and only a changed
-  // version throws away what depends on it. This connection's own writes set them directly.
+  // version throws away what depends on it. The writer thread's commits are another connection's
+  // too; this connection's own writes (the scan's) set them directly.
   // data_version itself is read once per run of synchronous code: the bearer check and the
   // video lookup of a request share one read, and any request read from a socket later finds it
   // read again, so none is answered from an older state.
@@ -86,80 +84,6 @@ export function openSqliteStore(file: string): Store {
       thumbnailFailed: (row as { thumbnailFailed: number }).thumbnailFailed === 1,
     };
 
-  const replacePassword = db.transaction((userId: number, passwordHash: string) => {
-    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    bump('sessions');
-    sessions.clear();
-  });
-
-  const deleteSession = db.transaction((tokenHash: string) => {
-    if (prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
-      bump('sessions');
-    }
-    sessions.delete(tokenHash);
-  });
-
-  // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
-  const sweepInterval = 60_000;
-  let lastSweep = 0;
-
-  const takeAttempts = passing.transaction((counters: ThrottleCounter[], now: number): number => {
-    if (now - lastSweep >= sweepInterval) {
-      lastSweep = now;
-      passingPrepared('DELETE FROM throttle_counters WHERE expires_at <= ?').run(now);
-    }
-    let wait = 0;
-    for (const { key, limit } of counters) {
-      const row = passingPrepared(
-        'SELECT count, expires_at AS expiresAt FROM throttle_counters WHERE key = ? AND expires_at > ?',
-      ).get(key, now) as { count: number; expiresAt: number } | undefined;
-      if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
-    }
-    if (wait > 0) return wait;
-    const count = passingPrepared(
-      `INSERT INTO throttle_counters (key, count, expires_at) VALUES (@key, 1, @now + @windowMs)
-         ON CONFLICT (key) DO UPDATE SET
-           count = IIF(expires_at > @now, count + 1, 1),
-           expires_at = IIF(expires_at > @now, expires_at, @now + @windowMs)`,
-    );
-    for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
-    return 0;
-  });
-
-  const giveBackAttempts = passing.transaction((keys: string[], now: number) => {
-    const giveBack = passingPrepared(
-      'UPDATE throttle_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ?',
-    );
-    for (const key of keys) giveBack.run(key, now);
-  });
-
-  // The kept version is dropped rather than set: read again, it is what was committed.
-  const bumpCommentsVersion = (filename: string) => {
-    prepared(
-      `INSERT INTO comment_versions (filename, value) VALUES (?, 1)
-         ON CONFLICT (filename) DO UPDATE SET value = value + 1`,
-    ).run(filename);
-    commentVersions.delete(filename);
-  };
-
-  const addComment = db.transaction(
-    (filename: string, userId: number, content: string, position: number | null, now: number) => {
-      const result = prepared(
-        `INSERT INTO comments (filename, user_id, content, created_at, position)
-           VALUES (?, ?, ?, ?, ?)`,
-      ).run(filename, userId, content, now, position);
-      bumpCommentsVersion(filename);
-      return Number(result.lastInsertRowid);
-    },
-  );
-
-  const deleteComment = db.transaction((filename: string, id: number) => {
-    prepared('DELETE FROM comments WHERE filename = ? AND id = ?').run(filename, id);
-    bumpCommentsVersion(filename);
-  });
-
   const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
     const present = new Map(
       (
@@ -189,70 +113,18 @@ export function openSqliteStore(file: string): Store {
     bump('library');
   });
 
-  const setDescription = db.transaction((filename: string, description: string | null) => {
-    const changed =
-      prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
-        .changes === 1;
-    if (changed) bump('library');
-    return changed;
-  });
-
-  const claimThumbnail = passing.transaction(
-    (key: string, cache: string, now: number, staleMs: number) =>
-      passingPrepared(
-        `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
-           ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
-           WHERE claimed_at <= ?`,
-      ).run(key, cache, now, now - staleMs).changes === 1,
-  );
-
-  const releaseThumbnail = db.transaction((key: string, cache: string, failed: boolean) => {
-    prepared('DELETE FROM thumbnail_claims WHERE thumbnail_key = ? AND cache = ?').run(key, cache);
-    if (failed) {
-      prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
-      bump('library');
-    }
-  });
-
   const scannerId = randomUUID();
-  const holdScanner = passing.transaction(
-    (now: number) =>
-      passingPrepared(
-        `INSERT INTO scanner (id, owner, expires_at) VALUES (1, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
-           WHERE owner = excluded.owner OR expires_at <= ?`,
-      ).run(scannerId, now + scannerLeaseMs, now).changes === 1,
-  );
-
-  const toggleLike = db.transaction((filename: string, userId: number, now: number): LikeState => {
-    const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
-      filename,
-      userId,
-    ).changes;
-    if (removed === 0) {
-      prepared('INSERT INTO likes (filename, user_id, created_at) VALUES (?, ?, ?)').run(
-        filename,
-        userId,
-        now,
-      );
-    }
-    return likeState(filename, userId);
-  });
 
   return {
     async close() {
       // A clean stop hands the role on at once.
-      passingPrepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);
-      passing.close();
+      await writer.write('releaseScanner', scannerId);
+      await writer.close();
       db.close();
     },
 
-    async addUser(email, passwordHash, now) {
-      const result = prepared(
-        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (email) DO NOTHING`,
-      ).run(email, passwordHash, now);
-      return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
+    addUser(email, passwordHash, now) {
+      return writer.write('addUser', email, passwordHash, now);
     },
 
     async findUser(email) {
@@ -262,15 +134,12 @@ export function openSqliteStore(file: string): Store {
     },
 
     async replacePassword(userId, passwordHash) {
-      replacePassword(userId, passwordHash);
+      await writer.write('replacePassword', userId, passwordHash);
+      sessions.clear();
     },
 
-    async addSession(tokenHash, userId, now) {
-      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        now,
-      );
+    addSession(tokenHash, userId, now) {
+      return writer.write('addSession', tokenHash, userId, now);
     },
 
     async sessionUser(tokenHash) {
@@ -287,15 +156,12 @@ export function openSqliteStore(file: string): Store {
     },
 
     async deleteSession(tokenHash) {
-      deleteSession(tokenHash);
+      await writer.write('deleteSession', tokenHash);
+      sessions.delete(tokenHash);
     },
 
-    async addResetToken(tokenHash, userId, expiresAt) {
-      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        expiresAt,
-      );
+    addResetToken(tokenHash, userId, expiresAt) {
+      return writer.write('addResetToken', tokenHash, userId, expiresAt);
     },
 
     async resetTokenUser(tokenHash, now) {
@@ -305,29 +171,29 @@ export function openSqliteStore(file: string): Store {
       return row?.userId;
     },
 
-    async deleteExpiredResetTokens(now) {
-      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    deleteExpiredResetTokens(now) {
+      return writer.write('deleteExpiredResetTokens', now);
     },
 
-    async takeAttempts(counters, now) {
-      return takeAttempts(counters, now);
+    takeAttempts(counters, now) {
+      return writer.write('takeAttempts', counters, now);
     },
 
-    async giveBackAttempts(keys, now) {
-      giveBackAttempts(keys, now);
+    giveBackAttempts(keys, now) {
+      return writer.write('giveBackAttempts', keys, now);
     },
 
     async attemptCount(key, now) {
-      const count = passingPrepared(
-        'SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?',
-      )
+      const count = prepared('SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?')
         .pluck()
         .get(key, now) as number | undefined;
       return count ?? 0;
     },
 
     async syncVideos(scanned, newKey) {
-      syncVideos(scanned, newKey);
+      // Immediate: begun as a reader, it could not become a writer once the writer thread had
+      // committed meanwhile.
+      syncVideos.immediate(scanned, newKey);
     },
 
     async libraryVersion() {
@@ -371,20 +237,20 @@ export function openSqliteStore(file: string): Store {
       return prepared('SELECT thumbnail_key FROM videos').pluck().all() as string[];
     },
 
-    async setDescription(filename, description) {
-      return setDescription(filename, description);
+    setDescription(filename, description) {
+      return writer.write('setDescription', filename, description);
     },
 
-    async claimThumbnail(key, cache, now, staleMs) {
-      return claimThumbnail(key, cache, now, staleMs);
+    claimThumbnail(key, cache, now, staleMs) {
+      return writer.write('claimThumbnail', key, cache, now, staleMs);
     },
 
-    async releaseThumbnail(key, cache, failed) {
-      releaseThumbnail(key, cache, failed);
+    releaseThumbnail(key, cache, failed) {
+      return writer.write('releaseThumbnail', key, cache, failed);
     },
 
-    async holdScanner(now) {
-      return holdScanner(now);
+    holdScanner(now) {
+      return writer.write('holdScanner', scannerId, now);
     },
 
     async commentsAfter(filename, afterId, limit) {
@@ -397,7 +263,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async addComment(filename, user, content, position, now) {
-      const id = addComment(filename, user.id, content, position, now);
+      const id = await writer.write('addComment', filename, user.id, content, position, now);
       return { id, email: user.email, content, createdAt: now, position };
     },
 
@@ -408,8 +274,8 @@ export function openSqliteStore(file: string): Store {
       return row?.userId;
     },
 
-    async deleteComment(filename, id) {
-      deleteComment(filename, id);
+    deleteComment(filename, id) {
+      return writer.write('deleteComment', filename, id);
     },
 
     async commentsVersion(filename) {
@@ -428,8 +294,8 @@ export function openSqliteStore(file: string): Store {
       return likeState(filename, userId);
     },
 
-    async toggleLike(filename, userId, now) {
-      return toggleLike(filename, userId, now);
+    toggleLike(filename, userId, now) {
+      return writer.write('toggleLike', filename, userId, now);
     },
 
     async likers(filename, limit) {
@@ -445,14 +311,8 @@ export function openSqliteStore(file: string): Store {
         .all(filename, limit) as string[];
     },
 
-    async saveProgress(userId, progress, now) {
-      prepared(
-        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, filename) DO UPDATE SET
-             position = excluded.position, duration = excluded.duration,
-             updated_at = excluded.updated_at`,
-      ).run(userId, progress.filename, progress.position, progress.duration, now);
+    saveProgress(userId, progress, now) {
+      return writer.write('saveProgress', userId, progress, now);
     },
 
     async progressOf(userId, filename) {
@@ -472,10 +332,11 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Database {
+/** A connection whose commits are on disk once they return. */
+export function connect(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
@@ -485,7 +346,7 @@ function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Databas
  * Each statement is compiled once, the first time it runs, and kept: compiling one again for
  * every request cost more than running it.
  */
-function statementsOf(db: Database.Database): (sql: string) => Database.Statement {
+export function statementsOf(db: Database.Database): (sql: string) => Database.Statement {
   const statements = new Map<string, Database.Statement>();
   return (sql) => {
     let statement = statements.get(sql);

@@ -1,0 +1,263 @@
+// The writer thread of the SQLite store: every write of a server process runs here, on a
+// connection of its own. The writes that arrive while a commit waits for the disk go together
+// into the next transaction, each in a savepoint of its own (one that fails is undone alone), and
+// the whole batch is made durable by one commit (synchronous=FULL) before any of them is answered.
+// The main thread meanwhile reads on its own connection, never waiting for the disk.
+import type Database from 'better-sqlite3';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { connect, statementsOf } from './sqlite_store.js';
+import type { LikeState, Progress, ThrottleCounter, User } from './store.js';
+
+/** A write as the main thread sends it: the name of one of the writes below and its arguments. */
+export interface Write {
+  id: number;
+  name: keyof Writes;
+  args: unknown[];
+}
+
+/** Its answer, once the transaction it was part of is committed (or has failed). */
+export type WriteAnswer =
+  { id: number; value: unknown } | { id: number; error: { message: string; code?: string } };
+
+export type Writes = ReturnType<typeof writesOf>;
+
+// Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
+const sweepInterval = 60_000;
+/** How long the scanner role outlives its holder's last word: another takes over after it. */
+const scannerLeaseMs = 3000;
+
+function writesOf(prepared: (sql: string) => Database.Statement) {
+  // Another connection (the main thread's, another process's) finds the change by data_version
+  // and reads the versions again.
+  const bump = (name: 'library' | 'sessions') =>
+    prepared('UPDATE versions SET value = value + 1 WHERE name = ?').run(name);
+  const bumpCommentsVersion = (filename: string) =>
+    prepared(
+      `INSERT INTO comment_versions (filename, value) VALUES (?, 1)
+         ON CONFLICT (filename) DO UPDATE SET value = value + 1`,
+    ).run(filename);
+  let lastSweep = 0;
+
+  return {
+    addUser(email: string, passwordHash: string, now: number): User | null {
+      const result = prepared(
+        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
+           ON CONFLICT (email) DO NOTHING`,
+      ).run(email, passwordHash, now);
+      return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
+    },
+
+    replacePassword(userId: number, passwordHash: string): void {
+      prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+      prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
+      prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
+      bump('sessions');
+    },
+
+    addSession(tokenHash: string, userId: number, now: number): void {
+      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        now,
+      );
+    },
+
+    deleteSession(tokenHash: string): void {
+      if (prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
+        bump('sessions');
+      }
+    },
+
+    addResetToken(tokenHash: string, userId: number, expiresAt: number): void {
+      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        userId,
+        expiresAt,
+      );
+    },
+
+    deleteExpiredResetTokens(now: number): void {
+      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    },
+
+    takeAttempts(counters: ThrottleCounter[], now: number): number {
+      if (now - lastSweep >= sweepInterval) {
+        lastSweep = now;
+        prepared('DELETE FROM throttle_counters WHERE expires_at <= ?').run(now);
+      }
+      let wait = 0;
+      for (const { key, limit } of counters) {
+        const row = prepared(
+          'SELECT count, expires_at AS expiresAt FROM throttle_counters WHERE key = ? AND expires_at > ?',
+        ).get(key, now) as { count: number; expiresAt: number } | undefined;
+        if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
+      }
+      if (wait > 0) return wait;
+      const count = prepared(
+        `INSERT INTO throttle_counters (key, count, expires_at) VALUES (@key, 1, @now + @windowMs)
+           ON CONFLICT (key) DO UPDATE SET
+             count = IIF(expires_at > @now, count + 1, 1),
+             expires_at = IIF(expires_at > @now, expires_at, @now + @windowMs)`,
+      );
+      for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
+      return 0;
+    },
+
+    giveBackAttempts(keys: string[], now: number): void {
+      const giveBack = prepared(
+        'UPDATE throttle_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ?',
+      );
+      for (const key of keys) giveBack.run(key, now);
+    },
+
+    setDescription(filename: string, description: string | null): boolean {
+      const changed =
+        prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
+          .changes === 1;
+      if (changed) bump('library');
+      return changed;
+    },
+
+    claimThumbnail(key: string, cache: string, now: number, staleMs: number): boolean {
+      return (
+        prepared(
+          `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
+             ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
+             WHERE claimed_at <= ?`,
+        ).run(key, cache, now, now - staleMs).changes === 1
+      );
+    },
+
+    releaseThumbnail(key: string, cache: string, failed: boolean): void {
+      prepared('DELETE FROM thumbnail_claims WHERE thumbnail_key = ? AND cache = ?').run(
+        key,
+        cache,
+      );
+      if (failed) {
+        prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
+        bump('library');
+      }
+    },
+
+    holdScanner(owner: string, now: number): boolean {
+      return (
+        prepared(
+          `INSERT INTO scanner (id, owner, expires_at) VALUES (1, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
+             WHERE owner = excluded.owner OR expires_at <= ?`,
+        ).run(owner, now + scannerLeaseMs, now).changes === 1
+      );
+    },
+
+    releaseScanner(owner: string): void {
+      prepared('DELETE FROM scanner WHERE owner = ?').run(owner);
+    },
+
+    addComment(
+      filename: string,
+      userId: number,
+      content: string,
+      position: number | null,
+      now: number,
+    ): number {
+      const result = prepared(
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES (?, ?, ?, ?, ?)`,
+      ).run(filename, userId, content, now, position);
+      bumpCommentsVersion(filename);
+      return Number(result.lastInsertRowid);
+    },
+
+    deleteComment(filename: string, id: number): void {
+      prepared('DELETE FROM comments WHERE filename = ? AND id = ?').run(filename, id);
+      bumpCommentsVersion(filename);
+    },
+
+    toggleLike(filename: string, userId: number, now: number): LikeState {
+      const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
+        filename,
+        userId,
+      ).changes;
+      if (removed === 0) {
+        prepared('INSERT INTO likes (filename, user_id, created_at) VALUES (?, ?, ?)').run(
+          filename,
+          userId,
+          now,
+        );
+      }
+      const row = prepared(
+        `SELECT COUNT(*) AS count, COALESCE(SUM(user_id = ?), 0) AS liked
+         FROM likes WHERE filename = ?`,
+      ).get(userId, filename) as { count: number; liked: number };
+      return { liked: row.liked > 0, count: row.count };
+    },
+
+    saveProgress(userId: number, progress: Progress, now: number): void {
+      prepared(
+        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, filename) DO UPDATE SET
+             position = excluded.position, duration = excluded.duration,
+             updated_at = excluded.updated_at`,
+      ).run(userId, progress.filename, progress.position, progress.duration, now);
+    },
+  };
+}
+
+function failure(error: unknown): { message: string; code?: string } {
+  const { message, code } = error as { message?: string; code?: unknown };
+  return {
+    message: message ?? String(error),
+    ...(typeof code === 'string' ? { code } : {}),
+  };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const db = connect((workerData as { file: string }).file);
+  const prepared = statementsOf(db);
+  const writes = writesOf(prepared);
+  let queued: Write[] = [];
+
+  const commitQueued = () => {
+    const batch = queued;
+    queued = [];
+    if (batch.length === 0) return;
+    let answers: WriteAnswer[] = [];
+    try {
+      prepared('BEGIN IMMEDIATE').run();
+      for (const { id, name, args } of batch) {
+        prepared('SAVEPOINT one_write').run();
+        try {
+          const value = (writes[name] as (...args: unknown[]) => unknown)(...args);
+          prepared('RELEASE one_write').run();
+          answers.push({ id, value });
+        } catch (error) {
+          prepared('ROLLBACK TO one_write').run();
+          prepared('RELEASE one_write').run();
+          answers.push({ id, error: failure(error) });
+        }
+      }
+      prepared('COMMIT').run();
+    } catch (error) {
+      // The transaction could not begin or commit: nothing of it is kept.
+      if (db.inTransaction) prepared('ROLLBACK').run();
+      answers = batch.map(({ id }) => ({ id, error: failure(error) }));
+    }
+    port.postMessage(answers);
+  };
+
+  // Messages that came in during a commit are all delivered before the immediate runs: they make
+  // up the next batch.
+  port.on('message', (message: Write | 'close') => {
+    if (message === 'close') {
+      commitQueued();
+      db.close();
+      port.close();
+      return;
+    }
+    queued.push(message);
+    if (queued.length === 1) setImmediate(commitQueued);
+  });
+}
