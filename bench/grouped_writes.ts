@@ -13,7 +13,7 @@ import { wrk, type Load } from './lib/wrk.js';
 
 const file = 'wideo.mp4';
 const writers = 50;
-const rounds = 3;
+const rounds = 5;
 const seconds = 3;
 const readerP99AtMostMs = 20;
 

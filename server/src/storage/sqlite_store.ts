@@ -11,7 +11,6 @@ import {
   type ScannedVideo,
   type Comment,
   type Store,
-  type ThrottleCounter,
   type User,
   type Video,
 } from './store.js';
@@ -183,11 +182,8 @@ export function openSqliteStore(file: string): Store {
       return writer.write('giveBackAttempts', keys, now);
     },
 
-    async attemptCount(key, now) {
-      const count = prepared('SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?')
-        .pluck()
-        .get(key, now) as number | undefined;
-      return count ?? 0;
+    attemptCount(key, now) {
+      return writer.write('attemptCount', key, now);
     },
 
     async syncVideos(scanned, newKey) {

@@ -1,7 +1,9 @@
 // The writer thread of the SQLite store: every write of a server process runs here, on a
 // connection of its own. The writes that arrive while a commit waits for the disk go together
 // into the next transaction, each in a savepoint of its own (one that fails is undone alone), and
-// the whole batch is made durable by one commit (synchronous=FULL) before any of them is answered.
+// the whole batch is made durable by one commit (synchronous=FULL) before they are answered. What a
+// power cut may take without harm (throttle counters, the scanner's lease, a claim on a thumbnail)
+// is answered before the commit: a request that waits for it need not wait for the disk twice.
 // The main thread meanwhile reads on its own connection, never waiting for the disk.
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -21,6 +23,14 @@ export type WriteAnswer =
   { id: number; value: unknown } | { id: number; error: { message: string; code?: string } };
 
 export type Writes = ReturnType<typeof writesOf>;
+
+const passing = new Set<keyof Writes>([
+  'takeAttempts',
+  'attemptCount',
+  'giveBackAttempts',
+  'claimThumbnail',
+  'holdScanner',
+]);
 
 // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
 const sweepInterval = 60_000;
@@ -102,6 +112,15 @@ function writesOf(prepared: (sql: string) => Database.Statement) {
       );
       for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
       return 0;
+    },
+
+    // Read here rather than on the main thread's connection, so that it counts what was taken
+    // and answered before its commit.
+    attemptCount(key: string, now: number): number {
+      const count = prepared('SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?')
+        .pluck()
+        .get(key, now) as number | undefined;
+      return count ?? 0;
     },
 
     giveBackAttempts(keys: string[], now: number): void {
@@ -224,6 +243,8 @@ if (parentPort) {
     const batch = queued;
     queued = [];
     if (batch.length === 0) return;
+    const early: WriteAnswer[] = [];
+    const answeredEarly = new Set<number>();
     let answers: WriteAnswer[] = [];
     try {
       prepared('BEGIN IMMEDIATE').run();
@@ -232,20 +253,24 @@ if (parentPort) {
         try {
           const value = (writes[name] as (...args: unknown[]) => unknown)(...args);
           prepared('RELEASE one_write').run();
-          answers.push({ id, value });
+          (passing.has(name) ? early : answers).push({ id, value });
         } catch (error) {
           prepared('ROLLBACK TO one_write').run();
           prepared('RELEASE one_write').run();
           answers.push({ id, error: failure(error) });
         }
       }
+      if (early.length > 0) port.postMessage(early);
+      for (const { id } of early) answeredEarly.add(id);
       prepared('COMMIT').run();
     } catch (error) {
       // The transaction could not begin or commit: nothing of it is kept.
       if (db.inTransaction) prepared('ROLLBACK').run();
-      answers = batch.map(({ id }) => ({ id, error: failure(error) }));
+      answers = batch
+        .filter(({ id }) => !answeredEarly.has(id))
+        .map(({ id }) => ({ id, error: failure(error) }));
     }
-    port.postMessage(answers);
+    if (answers.length > 0) port.postMessage(answers);
   };
 
   // Messages that came in during a commit are all delivered before the immediate runs: they make
@@ -257,7 +282,7 @@ if (parentPort) {
       port.close();
       return;
     }
+    if (queued.length === 0) setImmediate(commitQueued);
     queued.push(message);
-    if (queued.length === 1) setImmediate(commitQueued);
   });
 }
