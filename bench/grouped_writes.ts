@@ -64,7 +64,7 @@ export const groupedWrites: Benchmark = {
             'transaction. Meanwhile a viewer (wrk, 1 connection) asks our server for `bytes=0-1` ' +
             'of a video. PostgreSQL: a local cluster with fsync on.',
         ],
-        inTheWay: inTheWay,
+        inTheWay,
       };
     } finally {
       await Promise.all([peer.stop(), cluster.remove()]);
