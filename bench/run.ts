@@ -1,5 +1,7 @@
 // npm run bench [name...]: runs the benchmarks (all, or those named) and writes BENCHMARKS.md.
-import { writeFile } from 'node:fs/promises';
+// Each benchmark's last findings are kept in results.json, so that running some of them leaves
+// the rows of the others as they were.
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { format, resolveConfig } from 'prettier';
 
@@ -39,29 +41,44 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 
-const started = Date.now();
-const findings: Findings[] = [];
+const resultsFile = path.join(repoRoot, 'bench', 'results.json');
+const results = JSON.parse(await readFile(resultsFile, 'utf8')) as Record<string, Result>;
 for (const benchmark of chosen) {
   console.log(`${benchmark.name}…`);
-  const found = await inWorkDir(benchmark.name, (dir, mediaDir) => benchmark.run(dir, mediaDir));
-  for (const row of found.rows) console.log(`  ${tableLine(row)}`);
-  findings.push(found);
+  const started = Date.now();
+  const findings = await inWorkDir(benchmark.name, (dir, mediaDir) => benchmark.run(dir, mediaDir));
+  for (const row of findings.rows) console.log(`  ${tableLine(row)}`);
+  const minutes = (Date.now() - started) / 60_000;
+  results[benchmark.name] = { date: new Date().toISOString().slice(0, 10), minutes, findings };
 }
-const minutes = (Date.now() - started) / 60_000;
-const reportFile = path.join(repoRoot, 'BENCHMARKS.md');
-const report = await reportText(findings, minutes, wanted);
-// Laid out as the repository's formatter lays out Markdown, so that the lint passes as written.
-const style = await resolveConfig(reportFile);
-await writeFile(reportFile, await format(report, { ...style, filepath: reportFile }));
-console.log(`BENCHMARKS.md written, ${minutes.toFixed(1)} min`);
+const kept = benchmarks.flatMap(({ name }) => (results[name] ? [{ name, ...results[name] }] : []));
+await writeFormatted(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+await writeFormatted(path.join(repoRoot, 'BENCHMARKS.md'), await reportText(kept));
+console.log('BENCHMARKS.md written');
 
-async function reportText(findings: Findings[], minutes: number, wanted: string[]) {
+/** What a benchmark found when it last ran. */
+interface Result {
+  date: string;
+  minutes?: number;
+  findings: Findings;
+}
+
+// Laid out as the repository's formatter lays them out, so that the lint passes as written.
+async function writeFormatted(file: string, text: string): Promise<void> {
+  const style = await resolveConfig(file);
+  await writeFile(file, await format(text, { ...style, filepath: file }));
+}
+
+async function reportText(kept: (Result & { name: string })[]) {
+  const findings = kept.map((result) => result.findings);
   const rows = findings.flatMap((found) => found.rows);
+  const runs = kept.map(({ name, date, minutes }) =>
+    minutes === undefined ? `${name} ${date}` : `${name} ${date} (${minutes.toFixed(1)} min)`,
+  );
   return [
     '# Benchmarks',
     '',
-    `Written by \`npm run bench${wanted.map((name) => ` ${name}`).join('')}\` on ` +
-      `${new Date().toISOString().slice(0, 10)}, in ${minutes.toFixed(1)} min.`,
+    `Written by \`npm run bench\`; each benchmark's rows come from its last run: ${runs.join(', ')}.`,
     '',
     `Machine: ${await machineLine()}.`,
     '',
