@@ -116,10 +116,13 @@ export function openSqliteStore(file: string): Store {
 
   return {
     async close() {
-      // A clean stop hands the role on at once.
-      await writer.write('releaseScanner', scannerId);
-      await writer.close();
-      db.close();
+      try {
+        // A clean stop hands the role on at once.
+        await writer.write('releaseScanner', scannerId);
+      } finally {
+        await writer.close();
+        db.close();
+      }
     },
 
     addUser(email, passwordHash, now) {
