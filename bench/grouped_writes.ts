@@ -142,7 +142,9 @@ the main thread, near saturated at about 90 µs per comment, while the writer th
 bearer check reads data_version, and a comment crosses to the writer thread and back twice (its
 throttle counters, then the comment). The peer does none of that. Sending the writes of one turn of
 the event loop in one message was slower: the writer then idled while the main thread worked.
-PostgreSQL: every comment under a video steps that video's row in comment_versions, whose lock each
-transaction holds until its commit is flushed, so comments under one video commit one after
-another and never share a flush; each comment's throttle counters take a transaction of six
-statements besides, on a pool of 10 connections.`;
+PostgreSQL: every comment under a video stepped that video's row in comment_versions in the
+comment's own statement, whose lock each transaction held until its commit was flushed, so the
+comments under one video committed one after another (664 req/s). The step and the throttle
+counters now commit without waiting for the flush (867 req/s); what is left is the main thread
+again: a comment takes eight queries, six of them the throttle counters' transaction, and
+pg_stat_activity shows the database's connections idle, waiting for the client, most of the time.`;
