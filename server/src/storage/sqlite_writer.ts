@@ -66,7 +66,7 @@ export function startWriter(file: string): Writer {
 }
 
 /**
- * A worker on a module of this folder. Run from TypeScript (the tests, `npm run server`), the
+ * A worker on a module of this folder. Run from TypeScript (the tests, `npm run admin`), the
  * module is the .ts beside this one, loaded through tsx, which a worker does not inherit.
  */
 function startThread(compiled: URL, workerData: unknown): Worker {
