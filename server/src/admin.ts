@@ -4,6 +4,7 @@ import path from 'node:path';
 import { text } from 'node:stream/consumers';
 
 import { Refusal } from './errors.js';
+import { describeJobs } from './jobs/listing.js';
 import { defaultRuntime, openServices, type Services } from './services.js';
 import { readSettings } from './settings.js';
 import { copyToPostgres } from './storage/copy.js';
@@ -14,6 +15,7 @@ const usage = `Usage: npm run admin -- <command>
   reset-password <email>           set a new password and end the account's sessions
   set-description <file> [text]    describe a video; without text, its sidecar .txt counts again
   rescan                           read the media folder again now
+  jobs                             list the background jobs queued, running and failed
   copy-to <postgres://…>           copy the data folder's SQLite database into an empty
                                    PostgreSQL one, to use with KADROVO_DATABASE_URL
 
@@ -44,6 +46,10 @@ const commands: Record<string, (services: Services, args: string[]) => Promise<s
   async rescan(services) {
     await services.library.rescan();
     return `${(await services.store.listVideos()).length} videos in ${services.settings.mediaDir}`;
+  },
+
+  async jobs(services) {
+    return describeJobs(services.store, Date.now());
   },
 };
 

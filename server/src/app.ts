@@ -65,11 +65,20 @@ export async function buildApp(settings: Settings, runtime: Runtime = defaultRun
   await webAppRoutes(app, settings, runtime.log);
 
   const stopLibrary = await services.library.start();
+  let stopJobs = async () => {};
+  // Before the requests under way end: those that wait for a job are answered at once.
+  app.addHook('preClose', () => stopJobs());
   app.addHook('onClose', async () => {
     await stopLibrary();
     services.openFiles.forget();
     await services.store.close();
   });
-  const listen = (port: number, host: string) => app.listen({ port, host, backlog: listenBacklog });
+  const listen = async (port: number, host: string) => {
+    const address = await app.listen({ port, host, backlog: listenBacklog });
+    // Jobs run once the server answers: one that takes its process down never keeps it from
+    // starting.
+    stopJobs = services.jobs.start();
+    return address;
+  };
   return { app, services, endpoints, listen };
 }

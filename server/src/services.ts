@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, realpathSync, statSync } from 'node:f
 import path from 'node:path';
 
 import { createAccounts } from './accounts/accounts.js';
+import { createJobs } from './jobs/queue.js';
 import { createLibrary } from './library/library.js';
 import { createOpenFiles } from './library/open_files.js';
 import { createThumbnails, ffmpegAvailable } from './library/thumbnails.js';
@@ -55,11 +56,18 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     },
     runtime.log,
   );
+  const jobs = createJobs({
+    store,
+    dataDir: settings.dataDir,
+    concurrency: settings.jobsAtOnce,
+    log: runtime.log,
+  });
   const thumbnails = createThumbnails({
     mediaDir: settings.mediaDir,
     cacheDir: path.join(settings.dataDir, 'thumbnails'),
     ffmpeg: await ffmpegAvailable(),
     store,
+    jobs,
     log: runtime.log,
   });
   const openFiles = createOpenFiles();
@@ -69,12 +77,22 @@ export async function openServices(settings: Settings, runtime: Runtime) {
     thumbnails,
     openFiles,
     log: runtime.log,
+    async onChange({ changed, vanished }) {
+      try {
+        await jobs.forgetStale([...changed, ...vanished]);
+        await thumbnails.queue(changed);
+      } catch (error) {
+        // Those asked for are queued then; the others at the next change.
+        runtime.log(`jobs: not queued after a scan: ${(error as Error).message}`);
+      }
+    },
   });
   return {
     settings,
     ...runtime,
     store,
     accounts: createAccounts(store, mailer, runtime.now, runtime.log),
+    jobs,
     thumbnails,
     library,
     openFiles,

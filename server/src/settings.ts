@@ -49,6 +49,8 @@ export interface Settings {
     /** KADROVO_COMMENTS_PER_VIDEO_PER_HOUR, default 60: one account's comments under one video. */
     commentsPerVideoPerHour: number;
   };
+  /** KADROVO_JOBS_AT_ONCE, default 2: background jobs (each one ffmpeg) a server process runs at once. */
+  jobsAtOnce: number;
   connectionLimits: {
     /** KADROVO_MAX_CONNECTIONS, default 1024: open connections in all. */
     total: number;
@@ -95,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       writesPerMinute: readCount('KADROVO_WRITES_PER_MINUTE', env, 20),
       commentsPerVideoPerHour: readCount('KADROVO_COMMENTS_PER_VIDEO_PER_HOUR', env, 60),
     },
+    jobsAtOnce: readCount('KADROVO_JOBS_AT_ONCE', env, 2),
     connectionLimits: {
       total: readCount('KADROVO_MAX_CONNECTIONS', env, 1024),
       perClient: readCount('KADROVO_MAX_CONNECTIONS_PER_CLIENT', env, 128),

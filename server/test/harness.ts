@@ -131,21 +131,29 @@ export async function startServer(
       if (!registered.json.success) throw new Error(registered.text);
       return (await server.api('login', { method: 'POST', body })).json.token;
     },
-    admin: (args, input = '') =>
-      new Promise((resolve) => {
-        const child = execFile(
-          process.execPath,
-          ['--import', 'tsx', path.join(serverDir, 'src/admin.ts'), ...args],
-          { env: { ...process.env, ...env } },
-          (error, stdout, stderr) =>
-            resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
-        );
-        child.stdin?.end(input);
-      }),
+    admin: (args, input) => runAdmin(env, args, input),
     queryDatabase: (sql) => queryDatabase(dataDir, sql),
     close: () => app.close(),
   };
   return server;
+}
+
+/** Runs the admin command with these settings, with `input` as its stdin. */
+export function runAdmin(
+  env: Record<string, string>,
+  args: string[],
+  input = '',
+): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverDir, 'src/admin.ts'), ...args],
+      { env: { ...process.env, ...env } },
+      (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code) : 0, output: stdout + stderr }),
+    );
+    child.stdin?.end(input);
+  });
 }
 
 /** One request on its own connection, answered in full. */
@@ -197,11 +205,12 @@ export function send(url: string, options: RequestOptions = {}): Promise<Answer>
 /** Waits for something that happens in the background, such as a mail or a rescan. */
 export async function eventually<T>(
   probe: () => Promise<T | undefined> | T | undefined,
+  seconds = 5,
 ): Promise<T> {
-  for (let attempt = 0; attempt < 250; attempt++) {
+  for (const end = Date.now() + seconds * 1000; Date.now() < end;) {
     const value = await probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-  throw new Error('it did not happen');
+  throw new Error(`it did not happen within ${seconds} s`);
 }

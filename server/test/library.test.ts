@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 import { gunzipSync } from 'node:zlib';
 
 import { childProcesses } from '../reliability/server_process.js';
-import { ffmpegConcurrency } from '../src/library/thumbnails.js';
 import { demoDir, eventually, send, startServer, tempDir, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -113,9 +112,10 @@ describe('thumbnails', () => {
   });
 
   test('become null for a file ffmpeg finds no frame in', async () => {
+    // Its job, queued by the scan, may have run already.
     const { thumbnail } = (await byName('tiny.mp4'))!;
-    assert.equal((await send(String(thumbnail))).status, 404);
-    assert.equal((await byName('tiny.mp4'))!.thumbnail, null);
+    if (thumbnail !== null) assert.equal((await send(String(thumbnail))).status, 404);
+    await eventually(async () => (await byName('tiny.mp4'))!.thumbnail === null || undefined);
   });
 
   test('cannot be found without the address', async () => {
@@ -226,7 +226,7 @@ test('thumbnails of a whole library asked for at once are made by two ffmpeg at 
       names.map(() => 200),
     );
     assert.ok(most >= 1, 'ffmpeg was seen at work');
-    assert.ok(most <= ffmpegConcurrency, `${most} ffmpeg at once`);
+    assert.ok(most <= library.services.settings.jobsAtOnce, `${most} ffmpeg at once`);
   } finally {
     await library.close();
   }

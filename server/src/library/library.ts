@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { watch } from 'node:fs';
 
-import type { Store } from '../storage/store.js';
+import type { LibraryChanges, Store } from '../storage/store.js';
 import type { OpenFiles } from './open_files.js';
 import { scanMediaFolder } from './scan.js';
 import type { Thumbnails } from './thumbnails.js';
@@ -22,15 +22,18 @@ export function createLibrary(options: {
   thumbnails: Thumbnails;
   openFiles: OpenFiles;
   log: (line: string) => void;
+  /** Told, after each scan that wrote something, which videos it added, changed and hid. */
+  onChange?: (changes: LibraryChanges) => Promise<void>;
 }) {
-  const { mediaDir, store, thumbnails, openFiles, log } = options;
+  const { mediaDir, store, thumbnails, openFiles, log, onChange } = options;
   let scanning: Promise<void> | null = null;
   let again = false;
 
   async function scan(): Promise<void> {
     const videos = await scanMediaFolder(mediaDir);
-    await store.syncVideos(videos, () => randomBytes(16).toString('hex'));
+    const changes = await store.syncVideos(videos, () => randomBytes(16).toString('hex'));
     await thumbnails.prune(new Set(await store.thumbnailKeys()));
+    if (changes.changed.length > 0 || changes.vanished.length > 0) await onChange?.(changes);
   }
 
   /** Reads the media folder again; scans asked for during a scan are run once after it. */

@@ -1,21 +1,13 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdir, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import pLimit from 'p-limit';
 
-import type { Store, Video } from '../storage/store.js';
+import { JobFailure, type JobContext, type Jobs } from '../jobs/queue.js';
+import type { Job, Store, Video } from '../storage/store.js';
 import { extensionOf, fileInside, imageTypes, openInside } from './files.js';
 
 const run = promisify(execFile);
-
-/**
- * ffmpeg processes at once, each up to some tens of MiB: the rest wait their turn. Requests for
- * one thumbnail share one making, so the waiting are at most the library's videos.
- */
-export const ffmpegConcurrency = 2;
 
 /** Whether ffmpeg can be started from PATH. */
 export async function ffmpegAvailable(): Promise<boolean> {
@@ -36,77 +28,82 @@ export interface Image {
 
 export type Thumbnails = ReturnType<typeof createThumbnails>;
 
-// Two tries of ffmpeg at most, 30 s each, and the wait for a turn: a claim older than this is a
-// dead process's.
-const claimStaleMs = 5 * 60_000;
-// How often a process that waits for another's thumbnail looks whether it is there.
-const waitStepMs = 50;
+/**
+ * How long a request for a thumbnail waits for its job: two tries of ffmpeg take well under a
+ * second, but the job may wait its turn behind others.
+ */
+const waitMs = 20_000;
+/** The most thumbnails that requests wait for at once, each looked up in the database 1/s. */
+const mostWaits = 1000;
 
 /**
- * A video's thumbnail is its sidecar image when it has one; otherwise ffmpeg makes one on first
- * request, kept in the cache folder under the video's thumbnail key. Of the server processes
- * that share a cache folder, one makes it, by a claim in the database, and the others wait.
+ * A video's thumbnail is its sidecar image when it has one; otherwise a job makes one with
+ * ffmpeg, queued when the video is scanned or first asked for, kept in the cache folder under
+ * the video's thumbnail key. The cache folder is the machine's own: its processes alone make
+ * what goes into it, each thumbnail once.
  */
 export function createThumbnails(options: {
   mediaDir: string;
   cacheDir: string;
   ffmpeg: boolean;
   store: Store;
+  jobs: Jobs;
   log: (line: string) => void;
 }) {
-  const { mediaDir, cacheDir, ffmpeg, store, log } = options;
-  // Claims are per cache folder: each machine may keep its own.
-  const cache = `${os.hostname()}:${cacheDir}`;
-  const making = new Map<string, Promise<Image | null>>();
-  const inTurn = pLimit(ffmpegConcurrency);
+  const { mediaDir, cacheDir, ffmpeg, store, jobs, log } = options;
+  const waiting = new Map<string, Promise<Image | null>>();
+  const madeImage = (video: Video): Image => ({
+    folder: cacheDir,
+    name: `${video.thumbnailKey}.jpg`,
+    type: 'image/jpeg',
+  });
+  const wanted = (video: Video) => ffmpeg && video.thumbnailFile === null && !video.thumbnailFailed;
 
-  /** The made thumbnail: from the cache, made here, or waited for while another makes it. */
-  async function obtain(video: Video): Promise<Image | null> {
-    const name = `${video.thumbnailKey}.jpg`;
-    const image: Image = { folder: cacheDir, name, type: 'image/jpeg' };
-    for (;;) {
-      if (await fileInside(cacheDir, name)) return image;
-      if (await store.claimThumbnail(video.thumbnailKey, cache, Date.now(), claimStaleMs)) {
-        let made: Image | 'no frame' | null = null;
-        try {
-          made = await make(video, image);
-        } finally {
-          await store.releaseThumbnail(video.thumbnailKey, cache, made === 'no frame');
-        }
-        return made === 'no frame' ? null : made;
-      }
-      await sleep(waitStepMs);
-      const current = await store.findVideoByThumbnailKey(video.thumbnailKey);
-      if (!current || current.thumbnailFailed) return null;
-    }
-  }
-
-  async function make(video: Video, image: Image): Promise<Image | 'no frame' | null> {
-    const { name } = image;
-    // Made by another process between the look and the claim?
-    if (await fileInside(cacheDir, name)) return image;
+  async function make(job: Job, { progress, signal }: JobContext): Promise<void> {
+    const video = await store.findVideo(job.subject);
+    // Changed since (the job is dropped at its next renewal), or made already.
+    if (!video || video.signature !== job.sourceKey || !wanted(video)) return;
+    const { name } = madeImage(video);
+    if (await fileInside(cacheDir, name)) return;
     const source = await openInside(mediaDir, video.filename);
-    if (!source) return null;
+    if (!source) return;
+    let reason = '';
     try {
       await mkdir(cacheDir, { recursive: true });
       const partial = path.join(cacheDir, `${video.thumbnailKey}.partial.jpg`);
       // A frame a second in (or the first one, for shorter clips), fitted into 16:9.
-      for (const seconds of ['1', '0']) {
+      for (const [index, seconds] of ['1', '0'].entries()) {
+        progress(index / 2, `frame ${seconds} s in`);
         try {
-          await inTurn(() => frameFrom(source.handle, seconds, partial));
+          await frameFrom(source.handle, seconds, partial, signal);
           await rename(partial, path.join(cacheDir, name));
           log(`thumbnail: made for ${video.filename}`);
-          return image;
-        } catch {
+          return;
+        } catch (error) {
           await rm(partial, { force: true });
+          signal.throwIfAborted();
+          reason = (error as Error).message;
         }
       }
     } finally {
       await source.handle.close();
     }
+    await store.markThumbnailFailed(video.thumbnailKey);
     log(`thumbnail: ffmpeg found no frame in ${video.filename}`);
-    return 'no frame';
+    throw new JobFailure(`ffmpeg found no frame: ${reason}`);
   }
+
+  /** The made thumbnail, once its job has run, or null when none came in time. */
+  async function madeSoon(video: Video): Promise<Image | null> {
+    const image = madeImage(video);
+    if (!(await fileInside(cacheDir, image.name))) {
+      await jobs.enqueue('thumbnail', video.filename, video.signature, { first: true });
+      await jobs.waitFor('thumbnail', video.filename, waitMs);
+    }
+    return (await fileInside(cacheDir, image.name)) ? image : null;
+  }
+
+  if (ffmpeg) jobs.register('thumbnail', make, { local: true });
 
   return {
     /** Whether ffmpeg is there to make thumbnails. */
@@ -114,7 +111,7 @@ export function createThumbnails(options: {
 
     /** Whether the video has, or can get, a thumbnail. */
     has(video: Video): boolean {
-      return video.thumbnailFile !== null || (ffmpeg && !video.thumbnailFailed);
+      return video.thumbnailFile !== null || wanted(video);
     },
 
     async image(video: Video): Promise<Image | null> {
@@ -122,13 +119,34 @@ export function createThumbnails(options: {
         const type = imageTypes[extensionOf(video.thumbnailFile)];
         return { folder: mediaDir, name: video.thumbnailFile, type };
       }
-      if (!ffmpeg || video.thumbnailFailed) return null;
-      let image = making.get(video.thumbnailKey);
+      if (!wanted(video)) return null;
+      // The requests for one thumbnail share one wait; past `mostWaits` thumbnails waited for,
+      // a request for another only moves its job up.
+      let image = waiting.get(video.thumbnailKey);
+      if (!image && waiting.size >= mostWaits) {
+        await jobs.enqueue('thumbnail', video.filename, video.signature, { first: true });
+        return null;
+      }
       if (!image) {
-        image = obtain(video).finally(() => making.delete(video.thumbnailKey));
-        making.set(video.thumbnailKey, image);
+        image = madeSoon(video).finally(() => waiting.delete(video.thumbnailKey));
+        waiting.set(video.thumbnailKey, image);
       }
       return image;
+    },
+
+    /** Queues the making of the thumbnails that these videos, new or changed, lack. */
+    async queue(filenames: string[]): Promise<void> {
+      const lacking: Video[] = [];
+      for (const filename of filenames) {
+        const video = await store.findVideo(filename);
+        if (video && wanted(video) && !(await fileInside(cacheDir, madeImage(video).name))) {
+          lacking.push(video);
+        }
+      }
+      // Queued in one go, so written in one transaction.
+      await Promise.all(
+        lacking.map((video) => jobs.enqueue('thumbnail', video.filename, video.signature)),
+      );
     },
 
     /** Removes made thumbnails whose key no video holds any more. */
@@ -152,7 +170,12 @@ const frame = '960:540';
  * the file the server has opened and checked, handed over as its descriptor 3, never the file's
  * name: a name may lead elsewhere by the time ffmpeg would open it.
  */
-function frameFrom(video: FileHandle, seconds: string, output: string): Promise<void> {
+function frameFrom(
+  video: FileHandle,
+  seconds: string,
+  output: string,
+  signal: AbortSignal,
+): Promise<void> {
   const ffmpeg = spawn(
     'ffmpeg',
     [
@@ -161,10 +184,16 @@ function frameFrom(video: FileHandle, seconds: string, output: string): Promise<
       ...['-vf', `scale=${frame}:force_original_aspect_ratio=decrease,pad=${frame}:-1:-1`],
       ...['-q:v', '4', '-f', 'image2', output],
     ],
-    { stdio: ['ignore', 'ignore', 'ignore', video.fd], timeout: 30_000 },
+    { stdio: ['ignore', 'ignore', 'pipe', video.fd], timeout: 30_000, signal },
   );
+  // What ffmpeg says of a failure, its last lines kept as the reason.
+  let said = '';
+  ffmpeg.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-500)));
   return new Promise((resolve, reject) => {
     ffmpeg.once('error', reject);
-    ffmpeg.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg: ${code}`))));
+    ffmpeg.once('close', (code, killedBy) => {
+      if (code === 0) resolve();
+      else reject(new Error(said.trim() || `ffmpeg ended with ${killedBy ?? `code ${code}`}`));
+    });
   });
 }

@@ -5,7 +5,10 @@ import {
   DatabaseUnavailable,
   keptMap,
   videoChanges,
+  type Job,
+  type JobState,
   type LikeState,
+  type NewJob,
   type ScannedVideo,
   type Store,
   type User,
@@ -39,7 +42,18 @@ const syncLock = 7_461_002;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS "modifiedAt", thumbnail_file AS "thumbnailFile",
-  thumbnail_key AS "thumbnailKey", thumbnail_failed AS "thumbnailFailed"`;
+  thumbnail_key AS "thumbnailKey", thumbnail_failed AS "thumbnailFailed", signature`;
+
+const jobColumns = `id, kind, subject, source_key AS "sourceKey", place, state, attempts,
+  lease_holder AS "leaseHolder", lease_expires_at AS "leaseExpiresAt", progress,
+  progress_text AS "progressText", failure, updated_at AS "updatedAt"`;
+
+/** The row of a run, by its id, source key and holder ($1 to $3). */
+const isRun = 'id = $1 AND source_key = $2 AND lease_holder = $3';
+
+/** The condition under which a job is still for the file in the media folder. */
+const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
+  AND videos.present AND videos.signature = jobs.source_key)`;
 
 type Query = (sql: string, values?: unknown[]) => Promise<pg.QueryResult>;
 
@@ -372,7 +386,8 @@ export async function openPostgresStore(url: string, log: (line: string) => void
         );
         const present = new Map((rows as ScannedVideo[]).map((video) => [video.filename, video]));
         const { upserts, vanished } = videoChanges(present, scanned);
-        if (upserts.length === 0 && vanished.length === 0) return () => {};
+        const changes = { changed: upserts.map((video) => video.filename), vanished };
+        if (upserts.length === 0 && vanished.length === 0) return () => changes;
         await query('UPDATE videos SET present = false WHERE filename = ANY($1)', [vanished]);
         for (const video of upserts) {
           await query(
@@ -397,9 +412,13 @@ export async function openPostgresStore(url: string, log: (line: string) => void
             ],
           );
         }
-        return bump(query, 'library');
+        const bumped = await bump(query, 'library');
+        return () => {
+          bumped();
+          return changes;
+        };
       });
-      committed();
+      return committed();
     },
 
     async libraryVersion() {
@@ -456,27 +475,149 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return committed !== null;
     },
 
-    async claimThumbnail(key, cache, now, staleMs) {
-      const { rowCount } = await query(
-        `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES ($1, $2, $3)
-           ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
-           WHERE thumbnail_claims.claimed_at <= $4`,
-        [key, cache, now, now - staleMs],
-      );
-      return rowCount === 1;
-    },
-
-    async releaseThumbnail(key, cache, failed) {
+    async markThumbnailFailed(key) {
       const committed = await transaction(async (query) => {
-        await query('DELETE FROM thumbnail_claims WHERE thumbnail_key = $1 AND cache = $2', [
-          key,
-          cache,
-        ]);
-        if (!failed) return () => {};
         await query('UPDATE videos SET thumbnail_failed = true WHERE thumbnail_key = $1', [key]);
         return bump(query, 'library');
       });
       committed();
+    },
+
+    async enqueueJobs(jobs, now) {
+      const columns = (list: NewJob[]) => [
+        list.map((job) => job.kind),
+        list.map((job) => job.subject),
+        list.map((job) => job.place),
+        list.map((job) => job.sourceKey),
+      ];
+      // One row per job: a statement may not update a row twice.
+      const distinct = [
+        ...new Map(jobs.map((job) => [`${job.kind}/${job.subject}/${job.place}`, job])).values(),
+      ];
+      await query(
+        `INSERT INTO jobs AS job (kind, subject, place, source_key, priority, state, attempts,
+                                  updated_at)
+           SELECT queued.*, 'queued', 0, $6
+             FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[])
+               AS queued (kind, subject, place, source_key, priority)
+           ON CONFLICT (kind, subject, place) DO UPDATE SET
+             state = 'queued', priority = excluded.priority, attempts = 0, lease_holder = NULL,
+             lease_expires_at = NULL, progress = NULL, progress_text = NULL, failure = NULL,
+             source_key = excluded.source_key, updated_at = excluded.updated_at
+           WHERE job.source_key <> excluded.source_key`,
+        [...columns(distinct), distinct.map((job) => (job.first ? 1 : 0)), now],
+      );
+      const waitedFor = distinct.filter((job) => job.first);
+      if (waitedFor.length === 0) return;
+      await query(
+        `UPDATE jobs SET priority = 1
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
+             AS wanted (kind, subject, place, source_key)
+           WHERE jobs.kind = wanted.kind AND jobs.subject = wanted.subject
+             AND jobs.place = wanted.place AND jobs.source_key = wanted.source_key
+             AND jobs.state = 'queued' AND jobs.priority = 0`,
+        columns(waitedFor),
+      );
+    },
+
+    claimJobs: (claim) =>
+      transaction(async (query) => {
+        const ours = 'kind = ANY($1) AND place = ANY($2)';
+        await query(
+          `UPDATE jobs SET state = 'failed', lease_holder = NULL, lease_expires_at = NULL,
+             failure = 'its process stopped before it ended, ' || attempts || ' times',
+             updated_at = $3
+           WHERE state = 'running' AND lease_expires_at <= $3 AND attempts >= $4 AND ${ours}`,
+          [claim.kinds, claim.places, claim.now, claim.maxAttempts],
+        );
+        // Rows another claim holds are passed over, not waited for.
+        const { rows } = await query(
+          `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_holder = $5,
+             lease_expires_at = $6, progress = NULL, progress_text = NULL, updated_at = $3
+           WHERE id IN (
+             SELECT id FROM jobs
+               WHERE (state = 'queued' OR (state = 'running' AND lease_expires_at <= $3))
+                 AND ${ours} AND ${jobIsLive}
+               ORDER BY priority DESC, id LIMIT $4
+               FOR UPDATE SKIP LOCKED)
+           RETURNING ${jobColumns}`,
+          [
+            claim.kinds,
+            claim.places,
+            claim.now,
+            claim.limit,
+            claim.holder,
+            claim.now + claim.leaseMs,
+          ],
+        );
+        return rows as Job[];
+      }),
+
+    async renewJob(run, { fraction, text }, expiresAt) {
+      const { rowCount } = await query(
+        `UPDATE jobs SET lease_expires_at = $4, progress = $5, progress_text = $6
+           WHERE ${isRun} AND state = 'running' AND ${jobIsLive}`,
+        [run.id, run.sourceKey, run.holder, expiresAt, fraction, text],
+      );
+      return rowCount === 1;
+    },
+
+    async endJob(run, failure, now) {
+      if (!failure) {
+        await query(`DELETE FROM jobs WHERE ${isRun}`, [run.id, run.sourceKey, run.holder]);
+        return;
+      }
+      await query(
+        `UPDATE jobs SET state = $4, failure = $5, lease_holder = NULL, lease_expires_at = NULL,
+           updated_at = $6
+         WHERE ${isRun}`,
+        [
+          run.id,
+          run.sourceKey,
+          run.holder,
+          failure.final ? 'failed' : 'queued',
+          failure.reason,
+          now,
+        ],
+      );
+    },
+
+    async handBackJob(run) {
+      await query(
+        `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
+           lease_expires_at = NULL
+         WHERE ${isRun}`,
+        [run.id, run.sourceKey, run.holder],
+      );
+    },
+
+    async findJob(kind, subject, place) {
+      const { rows } = await query(
+        `SELECT ${jobColumns} FROM jobs WHERE kind = $1 AND subject = $2 AND place = $3`,
+        [kind, subject, place],
+      );
+      return rows[0];
+    },
+
+    async listJobs(state, limit) {
+      const { rows } = await query(
+        `SELECT ${jobColumns} FROM jobs WHERE state = $1 ORDER BY priority DESC, id LIMIT $2`,
+        [state, limit],
+      );
+      return rows;
+    },
+
+    async countJobs() {
+      const counts = { queued: 0, running: 0, failed: 0 };
+      const { rows } = await query('SELECT state, COUNT(*) AS count FROM jobs GROUP BY state');
+      for (const { state, count } of rows as { state: JobState; count: number }[]) {
+        counts[state] = count;
+      }
+      return counts;
+    },
+
+    async dropStaleJobs(subjects) {
+      await query(`DELETE FROM jobs WHERE subject = ANY($1) AND NOT ${jobIsLive}`, [subjects]);
     },
 
     async holdScanner() {

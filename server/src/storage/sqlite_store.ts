@@ -10,6 +10,8 @@ import {
   type Progress,
   type ScannedVideo,
   type Comment,
+  type Job,
+  type JobState,
   type Store,
   type User,
   type Video,
@@ -17,7 +19,11 @@ import {
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
-  thumbnail_failed AS thumbnailFailed`;
+  thumbnail_failed AS thumbnailFailed, signature`;
+
+export const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, attempts,
+  lease_holder AS leaseHolder, lease_expires_at AS leaseExpiresAt, progress,
+  progress_text AS progressText, failure, updated_at AS updatedAt`;
 
 /** The store in one SQLite file, which the server processes of one machine may share. */
 export function openSqliteStore(file: string): Store {
@@ -93,7 +99,8 @@ export function openSqliteStore(file: string): Store {
       ).map((video) => [video.filename, video]),
     );
     const { upserts, vanished } = videoChanges(present, scanned);
-    if (upserts.length === 0 && vanished.length === 0) return;
+    const changes = { changed: upserts.map((video) => video.filename), vanished };
+    if (upserts.length === 0 && vanished.length === 0) return changes;
     const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
     for (const filename of vanished) hide.run(filename);
     const upsert = prepared(
@@ -110,6 +117,7 @@ export function openSqliteStore(file: string): Store {
     );
     for (const video of upserts) upsert.run({ ...video, key: newKey() });
     bump('library');
+    return changes;
   });
 
   const scannerId = randomUUID();
@@ -192,7 +200,7 @@ export function openSqliteStore(file: string): Store {
     async syncVideos(scanned, newKey) {
       // Immediate: begun as a reader, it could not become a writer once the writer thread had
       // committed meanwhile.
-      syncVideos.immediate(scanned, newKey);
+      return syncVideos.immediate(scanned, newKey);
     },
 
     async libraryVersion() {
@@ -240,12 +248,54 @@ export function openSqliteStore(file: string): Store {
       return writer.write('setDescription', filename, description);
     },
 
-    claimThumbnail(key, cache, now, staleMs) {
-      return writer.write('claimThumbnail', key, cache, now, staleMs);
+    markThumbnailFailed(key) {
+      return writer.write('markThumbnailFailed', key);
     },
 
-    releaseThumbnail(key, cache, failed) {
-      return writer.write('releaseThumbnail', key, cache, failed);
+    enqueueJobs(jobs, now) {
+      return writer.write('enqueueJobs', jobs, now);
+    },
+
+    claimJobs(claim) {
+      return writer.write('claimJobs', claim);
+    },
+
+    renewJob(run, progress, expiresAt) {
+      return writer.write('renewJob', run, progress, expiresAt);
+    },
+
+    endJob(run, failure, now) {
+      return writer.write('endJob', run, failure, now);
+    },
+
+    handBackJob(run) {
+      return writer.write('handBackJob', run);
+    },
+
+    async findJob(kind, subject, place) {
+      return prepared(
+        `SELECT ${jobColumns} FROM jobs WHERE kind = ? AND subject = ? AND place = ?`,
+      ).get(kind, subject, place) as Job | undefined;
+    },
+
+    async listJobs(state, limit) {
+      return prepared(
+        `SELECT ${jobColumns} FROM jobs WHERE state = ? ORDER BY priority DESC, id LIMIT ?`,
+      ).all(state, limit) as Job[];
+    },
+
+    async countJobs() {
+      const counts = { queued: 0, running: 0, failed: 0 };
+      const rows = prepared('SELECT state, COUNT(*) AS count FROM jobs GROUP BY state').all() as {
+        state: JobState;
+        count: number;
+      }[];
+      for (const { state, count } of rows) counts[state] = count;
+      return counts;
+    },
+
+    dropStaleJobs(subjects) {
+      return writer.write('dropStaleJobs', subjects);
     },
 
     holdScanner(now) {
@@ -334,10 +384,12 @@ export function openSqliteStore(file: string): Store {
 /** A connection whose commits are on disk once they return. */
 export function connect(file: string): Database.Database {
   const db = new Database(file);
+  // First: switching to WAL waits, like everything after, for another process that is taking
+  // the migration steps at that moment.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 

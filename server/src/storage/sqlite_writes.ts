@@ -2,14 +2,23 @@
 // connection of its own. The writes that arrive while a commit waits for the disk go together
 // into the next transaction, each in a savepoint of its own (one that fails is undone alone), and
 // the whole batch is made durable by one commit (synchronous=FULL) before they are answered. What a
-// power cut may take without harm (throttle counters, the scanner's lease, a claim on a thumbnail)
-// is answered before the commit: a request that waits for it need not wait for the disk twice.
+// power cut may take without harm (throttle counters, the scanner's lease, a job's lease, progress
+// and end: the lease runs out and the job runs again) is answered before the commit: a request that waits for it need not wait for the disk twice.
 // The main thread meanwhile reads on its own connection, never waiting for the disk.
 import type Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { connect, statementsOf } from './sqlite_store.js';
-import type { LikeState, Progress, ThrottleCounter, User } from './store.js';
+import { connect, jobColumns, statementsOf } from './sqlite_store.js';
+import type {
+  Job,
+  JobClaim,
+  JobRun,
+  LikeState,
+  NewJob,
+  Progress,
+  ThrottleCounter,
+  User,
+} from './store.js';
 
 /** A write as the main thread sends it: the name of one of the writes below and its arguments. */
 export interface Write {
@@ -28,14 +37,24 @@ const passing = new Set<keyof Writes>([
   'takeAttempts',
   'attemptCount',
   'giveBackAttempts',
-  'claimThumbnail',
   'holdScanner',
+  'renewJob',
+  'endJob',
+  'handBackJob',
+  'dropStaleJobs',
 ]);
 
 // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
 const sweepInterval = 60_000;
 /** How long the scanner role outlives its holder's last word: another takes over after it. */
 const scannerLeaseMs = 3000;
+
+/** The row of a run, by its id, source key and holder. */
+const isRun = 'id = ? AND source_key = ? AND lease_holder = ?';
+
+/** The condition under which a job is still for the file in the media folder. */
+const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
+  AND videos.present = 1 AND videos.signature = jobs.source_key)`;
 
 function writesOf(prepared: (sql: string) => Database.Statement) {
   // Another connection (the main thread's, another process's) finds the change by data_version
@@ -138,25 +157,104 @@ function writesOf(prepared: (sql: string) => Database.Statement) {
       return changed;
     },
 
-    claimThumbnail(key: string, cache: string, now: number, staleMs: number): boolean {
+    markThumbnailFailed(key: string): void {
+      prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
+      bump('library');
+    },
+
+    enqueueJobs(jobs: NewJob[], now: number): void {
+      const enqueue = prepared(
+        `INSERT INTO jobs (kind, subject, source_key, place, state, priority, attempts, updated_at)
+           VALUES (@kind, @subject, @sourceKey, @place, 'queued', @priority, 0, @now)
+           ON CONFLICT (kind, subject, place) DO UPDATE SET
+             state = 'queued', priority = excluded.priority, attempts = 0, lease_holder = NULL,
+             lease_expires_at = NULL, progress = NULL, progress_text = NULL, failure = NULL,
+             source_key = excluded.source_key, updated_at = excluded.updated_at
+           WHERE source_key <> excluded.source_key`,
+      );
+      const moveUp = prepared(
+        `UPDATE jobs SET priority = 1 WHERE kind = @kind AND subject = @subject AND place = @place
+           AND source_key = @sourceKey AND state = 'queued' AND priority = 0`,
+      );
+      for (const job of jobs) {
+        const row = { ...job, priority: job.first ? 1 : 0, now };
+        if (enqueue.run(row).changes === 0 && job.first) moveUp.run(row);
+      }
+    },
+
+    // Answered once committed, as a claim must be before another process can see it.
+    claimJobs(claim: JobClaim): Job[] {
+      const params = {
+        ...claim,
+        kinds: JSON.stringify(claim.kinds),
+        places: JSON.stringify(claim.places),
+        expiresAt: claim.now + claim.leaseMs,
+      };
+      const ours = `kind IN (SELECT value FROM json_each(@kinds))
+        AND place IN (SELECT value FROM json_each(@places))`;
+      prepared(
+        `UPDATE jobs SET state = 'failed', lease_holder = NULL, lease_expires_at = NULL,
+           failure = 'its process stopped before it ended, ' || attempts || ' times',
+           updated_at = @now
+         WHERE state = 'running' AND lease_expires_at <= @now AND attempts >= @maxAttempts
+           AND ${ours}`,
+      ).run(params);
+      return prepared(
+        `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_holder = @holder,
+           lease_expires_at = @expiresAt, progress = NULL, progress_text = NULL, updated_at = @now
+         WHERE id IN (
+           SELECT id FROM jobs
+             WHERE (state = 'queued' OR (state = 'running' AND lease_expires_at <= @now))
+               AND ${ours} AND ${jobIsLive}
+             ORDER BY priority DESC, id LIMIT @limit)
+         RETURNING ${jobColumns}`,
+      ).all(params) as Job[];
+    },
+
+    renewJob(
+      run: JobRun,
+      { fraction, text }: { fraction: number | null; text: string | null },
+      expiresAt: number,
+    ): boolean {
       return (
         prepared(
-          `INSERT INTO thumbnail_claims (thumbnail_key, cache, claimed_at) VALUES (?, ?, ?)
-             ON CONFLICT (thumbnail_key, cache) DO UPDATE SET claimed_at = excluded.claimed_at
-             WHERE claimed_at <= ?`,
-        ).run(key, cache, now, now - staleMs).changes === 1
+          `UPDATE jobs SET lease_expires_at = ?, progress = ?, progress_text = ?
+             WHERE ${isRun} AND state = 'running' AND ${jobIsLive}`,
+        ).run(expiresAt, fraction, text, run.id, run.sourceKey, run.holder).changes === 1
       );
     },
 
-    releaseThumbnail(key: string, cache: string, failed: boolean): void {
-      prepared('DELETE FROM thumbnail_claims WHERE thumbnail_key = ? AND cache = ?').run(
-        key,
-        cache,
-      );
-      if (failed) {
-        prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
-        bump('library');
+    endJob(run: JobRun, failure: { reason: string; final: boolean } | null, now: number): void {
+      if (!failure) {
+        prepared(`DELETE FROM jobs WHERE ${isRun}`).run(run.id, run.sourceKey, run.holder);
+        return;
       }
+      prepared(
+        `UPDATE jobs SET state = ?, failure = ?, lease_holder = NULL, lease_expires_at = NULL,
+           updated_at = ?
+         WHERE ${isRun}`,
+      ).run(
+        failure.final ? 'failed' : 'queued',
+        failure.reason,
+        now,
+        run.id,
+        run.sourceKey,
+        run.holder,
+      );
+    },
+
+    handBackJob(run: JobRun): void {
+      prepared(
+        `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
+           lease_expires_at = NULL
+         WHERE ${isRun}`,
+      ).run(run.id, run.sourceKey, run.holder);
+    },
+
+    dropStaleJobs(subjects: string[]): void {
+      prepared(
+        `DELETE FROM jobs WHERE subject IN (SELECT value FROM json_each(?)) AND NOT ${jobIsLive}`,
+      ).run(JSON.stringify(subjects));
     },
 
     holdScanner(owner: string, now: number): boolean {

@@ -18,6 +18,14 @@ export interface Video {
   thumbnailKey: string;
   /** ffmpeg found no frame to make a thumbnail of, for this thumbnail key. */
   thumbnailFailed: boolean;
+  /** The scan's signature of the file (see `ScannedVideo`): what a job for the video is made for. */
+  signature: string;
+}
+
+/** The file names of the videos that a sync of the library added or changed, and hid. */
+export interface LibraryChanges {
+  changed: string[];
+  vanished: string[];
 }
 
 /** A video as a scan of the media folder found it. */
@@ -56,6 +64,63 @@ export interface ThrottleCounter {
   key: string;
   limit: number;
   windowMs: number;
+}
+
+export type JobState = 'queued' | 'running' | 'failed';
+
+/**
+ * Work done in the background for one video, its subject: queued, running under a lease that
+ * its process renews, or failed with a reason. A finished job is no longer kept, and neither is
+ * one whose video has gone or whose file has changed since it was queued.
+ */
+export interface Job {
+  id: number;
+  kind: string;
+  /** The video's file name. */
+  subject: string;
+  /** The video's signature when the job was queued: the version of the file it is for. */
+  sourceKey: string;
+  /** '' when any process may run it, else the data folder whose processes alone may. */
+  place: string;
+  state: JobState;
+  /** Runs started, the one under way included. */
+  attempts: number;
+  leaseHolder: string | null;
+  leaseExpiresAt: number | null;
+  /** How far the run under way has come, 0 to 1, and what it is doing. */
+  progress: number | null;
+  progressText: string | null;
+  /** Why the last run failed. */
+  failure: string | null;
+  updatedAt: number;
+}
+
+export interface NewJob {
+  kind: string;
+  subject: string;
+  sourceKey: string;
+  place: string;
+  /** Someone waits for it: it goes before the jobs that no one waits for. */
+  first: boolean;
+}
+
+/** One run of a job: the job, for the source it was claimed for, by the process holding it. */
+export interface JobRun {
+  id: number;
+  sourceKey: string;
+  holder: string;
+}
+
+/** What one process asks for when it has room for more jobs. */
+export interface JobClaim {
+  kinds: string[];
+  places: string[];
+  holder: string;
+  limit: number;
+  now: number;
+  leaseMs: number;
+  /** A job whose lease has run out this many times is failed rather than run again. */
+  maxAttempts: number;
 }
 
 /** Everything read from or written to the database, in ms since the epoch where a time is. */
@@ -98,7 +163,7 @@ export interface Store {
    * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
    * key, vanished ones are hidden (their comments and likes stay for when they come back).
    */
-  syncVideos(scanned: ScannedVideo[], newKey: () => string): Promise<void>;
+  syncVideos(scanned: ScannedVideo[], newKey: () => string): Promise<LibraryChanges>;
   /**
    * Changes whenever the list of videos, their descriptions or thumbnails may have changed,
    * here or in any other process, and only then.
@@ -112,13 +177,46 @@ export interface Store {
   /** Sets or (with null) clears the admin's description; false for an unknown video. */
   setDescription(filename: string, description: string | null): Promise<boolean>;
 
+  /** Marks the thumbnail key as one with no frame to show, until the video changes. */
+  markThumbnailFailed(key: string): Promise<void>;
+
+  // Jobs, claimed once by whichever process has room: each claim is one transaction, so two
+  // processes never get the same job, and a lease that runs out hands the job to the next claim.
   /**
-   * Claims the making of a thumbnail for one cache folder: true for the one caller that may
-   * make it now; a claim older than `staleMs` is taken to be a dead process's and passes on.
+   * Queues jobs. One job is kept per kind, subject and place: one queued for another source
+   * replaces it (a run under way loses its lease), one for the same source leaves a queued,
+   * running or failed one as it is (a queued one may move up).
    */
-  claimThumbnail(key: string, cache: string, now: number, staleMs: number): Promise<boolean>;
-  /** Ends a claim; a failed one marks the thumbnail key as one with no frame to show. */
-  releaseThumbnail(key: string, cache: string, failed: boolean): Promise<void>;
+  enqueueJobs(jobs: NewJob[], now: number): Promise<void>;
+  /**
+   * Up to `limit` jobs of the given kinds and places, queued or with a lease that has run out,
+   * those someone waits for first, each now running under the holder's lease. Only jobs whose
+   * video is present with the same signature are claimed.
+   */
+  claimJobs(claim: JobClaim): Promise<Job[]>;
+  /**
+   * Keeps the lease of a run until `expiresAt` and records its progress; false when the run has
+   * lost it (the job was queued again for a newer file, or its video is gone or changed).
+   */
+  renewJob(
+    run: JobRun,
+    progress: { fraction: number | null; text: string | null },
+    expiresAt: number,
+  ): Promise<boolean>;
+  /** A run that ended: done (null: the job is deleted), or failed for good or for another try. */
+  endJob(
+    run: JobRun,
+    failure: { reason: string; final: boolean } | null,
+    now: number,
+  ): Promise<void>;
+  /** Puts a running job back in the queue without counting its run, as a stopping process does. */
+  handBackJob(run: JobRun): Promise<void>;
+  findJob(kind: string, subject: string, place: string): Promise<Job | undefined>;
+  /** The jobs in one state, oldest first, at most `limit`. */
+  listJobs(state: JobState, limit: number): Promise<Job[]>;
+  countJobs(): Promise<Record<JobState, number>>;
+  /** Deletes the jobs of the named videos that are for a file no longer there. */
+  dropStaleJobs(subjects: string[]): Promise<void>;
 
   /**
    * Whether this store is the one scanner of the media folder, becoming it when there is none:
