@@ -156,7 +156,12 @@ test('at start, says once when ffmpeg is missing, and serves as before', async (
         assert.equal(thumbnail('Zachód słońca & morze.mp4') !== null, made);
         const lines = server.output().split('\n');
         assert.equal(lines.filter((line) => line === warning).length, warnings, server.output());
-        assert.equal(lines.filter((line) => line.includes('ffmpeg')).length, warnings);
+        // Besides the warning, only the thumbnail jobs' own lines (tiny.mp4 has no frame).
+        const others = lines.filter((line) => line.includes('ffmpeg') && line !== warning);
+        assert.deepEqual(
+          others.filter((line) => !/^(job: thumbnail|thumbnail:)/.test(line)),
+          [],
+        );
       } finally {
         await server.stop('SIGTERM');
       }
