@@ -1,5 +1,4 @@
-// The server on PostgreSQL beside SQLite (the `videos` answer, sign-ins, like toggles), and the
-// `videos` answer from 1, 2 and 4 server processes on one port.
+// The server on PostgreSQL beside SQLite: the `videos` answer, sign-ins, like toggles.
 import path from 'node:path';
 
 import { signIn, signUp } from '../server/reliability/client.js';
@@ -60,14 +59,6 @@ export const backends: Benchmark = {
         ours: () => signInMedian(postgres.base),
         peer: () => signInMedian(sqlite.base),
       });
-      await Promise.all([sqlite.stop(), postgres.stop()]);
-
-      const perProcesses: Record<string, () => Promise<number>> = {};
-      for (const count of [1, 2, 4]) {
-        const server = await start(`processes-${count}`, { KADROVO_PROCESSES: String(count) });
-        perProcesses[count] = rate(server, 'videos');
-      }
-      const scaled = await inRounds(rounds, units.perSecond, perProcesses);
 
       const rows: Row[] = [
         ratioRow(
@@ -85,13 +76,6 @@ export const backends: Benchmark = {
           { ...likes, unit: units.perSecond },
           { atLeast: 0.5 },
         ),
-        ...[2, 4].map((count) =>
-          ratioRow(
-            `\`videos\`, ${count} processes (peer: 1 process), SQLite`,
-            { ours: scaled[count], peer: scaled[1], unit: units.perSecond },
-            { atLeast: count * 0.6 },
-          ),
-        ),
       ];
       return {
         rows,
@@ -101,8 +85,7 @@ export const backends: Benchmark = {
             `keeps its own), one process each; wrk, ${connections} connections, ${seconds} s ` +
             `per run, ${rounds} rounds. Sign-in: the p50 of ${signIns} accounts signing in at ` +
             'once (argon2id, bounded), per round. Like toggles: POST `like` of one video by one ' +
-            'user, each a transaction that commits, so they queue on one row. Processes: ' +
-            'KADROVO_PROCESSES=1, 2, 4 on SQLite, `videos` as above.',
+            'user, each a transaction that commits, so they queue on one row.',
         ],
       };
     } finally {

@@ -241,5 +241,14 @@ still passes through our server, so \`bytes=0-1\` there is bound by the same fig
 past the first 64 KiB takes a trip to the thread pool for its read, which costs this machine more
 than the rest of the answer (a quarter of the thread goes to submitting it); reading short ranges
 synchronously gained a quarter and was not kept, since it would stall every client on a cold
-disk. Closing the rest needs more processes than one, which waits for the state that the sign-in
-throttle and the folder watcher keep in the process to move into the database.`;
+disk. In the latest round the bearer check and the lookup of a request are asked at once, so that
+they share one read of data_version (4 -> 2 file-lock calls per request, by strace), and GET
+/media/ was answered on node:http ahead of Fastify, with the same answer code, headers and log
+line: in alternating runs on a loaded machine that cost 134-137 µs of CPU per \`bytes=0-1\` against
+133-139 µs through Fastify, so it was not kept. A stripped prototype that skipped the range,
+conditional and header logic was about 30% cheaper, and still would reach only about 0.35x nginx.
+A profile of one process under \`bytes=0-1\` has 25-30% of its time in the one writev of the
+answer (on loopback the kernel's send wakes the client), 10-15% in reading data_version (a read
+transaction's file locks), 1.6% hashing the bearer; node:http sending the same two bytes from
+memory made 36,500 req/s against nginx's 45,900 here (0.8x) before any check. More processes scale
+it as nginx's workers do (every core: 3.9x at four processes, nginx 3.4x at four workers).`;

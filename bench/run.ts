@@ -8,6 +8,7 @@ import { format, resolveConfig } from 'prettier';
 import { answerDecoding } from './answer_decoding.js';
 import { backends } from './backends.js';
 import { commentsEndpoint } from './comments_endpoint.js';
+import { everyCore } from './every_core.js';
 import { firstFrame } from './first_frame.js';
 import { firstVisit } from './first_visit.js';
 import { groupedWrites } from './grouped_writes.js';
@@ -17,6 +18,7 @@ import { machineLine } from './lib/machine.js';
 import type { Benchmark, Findings, Row } from './lib/report.js';
 import { inWorkDir, repoRoot } from './lib/work_dir.js';
 import { rangeStreaming } from './range_streaming.js';
+import { scan } from './scan.js';
 import { videosEndpoint } from './videos_endpoint.js';
 import { webBundle } from './web_bundle.js';
 
@@ -32,6 +34,8 @@ const benchmarks: Benchmark[] = [
   libraryList,
   answerDecoding,
   backends,
+  scan,
+  everyCore,
 ];
 
 const wanted = process.argv.slice(2);

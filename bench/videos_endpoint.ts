@@ -1,12 +1,11 @@
-// The `videos` answer for 1,000 videos, against node:http answering a fixed small JSON.
+// The `videos` answer for 1,000 videos, against node:http sending the same bytes.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startKadrovo } from './lib/kadrovo.js';
-import { startLogged, waitForLine } from './lib/processes.js';
 import { ratioRow, units, type Benchmark } from './lib/report.js';
 import { inRounds } from './lib/rounds.js';
-import { repoRoot } from './lib/work_dir.js';
+import { startSameBytes, type SameBytes } from './lib/same_bytes.js';
 import { wrk } from './lib/wrk.js';
 
 const videoCount = 1000;
@@ -27,9 +26,15 @@ the way is the answer itself and the framework: node:http writing 32 KB from mem
 CPU per request here against 35 µs for the peer's 30 bytes (0.69x at best), and Fastify writing the
 kept 32 KB with no plugins, hooks or check 54 µs; a profile of \`videos\` has 43% of the thread in
 the socket write, 12% in the bearer check, and the log, headers, routing and hooks share the rest.
-Meeting 0.5x would leave about 16 µs for our whole pipeline on top of Fastify, which one process
-does not reach with a bearer check against the database; more processes would, with the limits the
-range note gives.`;
+The peer now sends the very bytes ours sends (32 KB gzipped, where it sent a 30-byte body), and
+against it one process measured 0.46-0.50x (11,733 against 23,686 req/s in the first run): the
+socket write is the same for both, what is left is the framework and the checks. A profile of one
+process under this load has a third of its time in the one writev of the answer, 14% in reading
+SQLite's data_version twice per request (once for the bearer check, once for the library's
+version, each a read transaction with its file locks), and Fastify's routing, hooks and reply a few
+percent each. Answering GET /media/ on node:http ahead of Fastify with the same answer code saved
+nothing measurable (see the range note), so the same was not built for \`videos\`. More processes
+scale it (every core: 3.6x at four), and the ratio to node:http in as many processes stays.`;
 
 /** `count` tiny videos named "Film numer 0001.mp4" on, each with a description beside it. */
 export async function fillLibrary(mediaDir: string, count: number): Promise<void> {
@@ -44,43 +49,41 @@ export const videosEndpoint: Benchmark = {
   name: 'videos',
   async run(dir, mediaDir) {
     await fillLibrary(mediaDir, videoCount);
-    const bare = startLogged(process.execPath, ['--import', 'tsx', 'bench/peers/bare_json.ts'], {
-      cwd: repoRoot,
-      logFile: path.join(dir, 'bare.log'),
-    });
     const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
+    let peer: SameBytes | undefined;
     try {
-      const [, barePort] = await waitForLine(bare, /listening on (\d+)/);
       // As the app's HTTP clients (the browser's, OkHttp, NSURLSession) do, wrk takes gzip.
-      const headers = { Authorization: `Bearer ${kadrovo.token}`, 'Accept-Encoding': 'gzip' };
-      const listed = await fetch(`${kadrovo.base}/api.php?endpoint=videos`, { headers });
-      const { videos } = await listed.json();
+      const auth = { Authorization: `Bearer ${kadrovo.token}` };
+      const headers = { ...auth, 'Accept-Encoding': 'gzip' };
+      const url = `${kadrovo.base}/api.php?endpoint=videos`;
+      const { videos } = await (await fetch(url, { headers })).json();
       if (videos.length !== videoCount) throw new Error(`videos: ${videos.length} listed`);
-      const measure = (url: string) => async () =>
-        (await wrk(url, { connections, seconds, headers })).requestsPerSecond;
+      peer = await startSameBytes(dir, url, auth);
+      const measure = (target: string) => async () =>
+        (await wrk(target, { connections, seconds, headers })).requestsPerSecond;
       const medians = await inRounds(rounds, units.perSecond, {
-        ours: measure(`${kadrovo.base}/api.php?endpoint=videos`),
-        peer: measure(`http://127.0.0.1:${barePort}/`),
+        ours: measure(url),
+        peer: measure(`${peer.base}/`),
       });
       return {
         rows: [
           ratioRow(
             `\`videos\`, ${videoCount.toLocaleString('en')} videos, ${connections} connections`,
             { ...medians, unit: units.perSecond },
-            { atLeast: 0.5 },
+            { atLeast: 0.6 },
           ),
         ],
         notes: [
           `\`videos\`: the answer lists ${videoCount.toLocaleString('en')} videos with ` +
-            'descriptions and thumbnail addresses; the peer is node:http answering ' +
-            '`{"success":true,"videos":[]}`; ' +
+            'descriptions and thumbnail addresses; the peer is node:http sending the bytes our ' +
+            `server sent (${units.kib(peer.sizes.gzipped)} gzipped); ` +
             `wrk, ${connections} connections, ${seconds} s per run, ${rounds} rounds, sending ` +
             "`Accept-Encoding: gzip` as the app's HTTP clients do.",
         ],
         inTheWay,
       };
     } finally {
-      await Promise.all([kadrovo.stop(), bare.stop()]);
+      await Promise.all([kadrovo.stop(), peer?.stop()]);
     }
   },
 };

@@ -26,6 +26,8 @@ export async function startServer({ webDir, dataDir, mediaDir }: Folders): Promi
     env: {
       ...withoutKadrovoSettings(process.env),
       KADROVO_PORT: String(port),
+      // One process is enough for one browser, and starts sooner.
+      KADROVO_PROCESSES: '1',
       KADROVO_DATA_DIR: dataDir,
       KADROVO_WEB_DIR: webDir,
       KADROVO_PUBLIC_URL: baseURL,

@@ -2,16 +2,16 @@
 // own folder: in front of our server with `deploy/nginx/kadrovo.conf` included as it ships;
 // alone, serving the files of a media folder at /media/<file> as the peer for static files; or
 // serving what the given lines of its server block say.
-// One worker (our server is one process too) and sendfile, as the shipped file has it.
+// One worker unless told (our server is one process too) and sendfile, as the shipped file has it.
 import { spawn } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, realpath, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { freePort } from '../../e2e/free_port.js';
-import { residentBytes } from './server_process.js';
+import { residentBytesWithChildren } from './server_process.js';
 
 export const nginxPath = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 
@@ -32,8 +32,10 @@ export interface Nginx {
 /** What nginx serves: the files of a media folder, our server in front of one, or given lines. */
 export type Site = { mediaDir: string; kadrovoPort?: number } | { types: string; server: string };
 
-export async function startNginx(options: { dir: string } & Site): Promise<Nginx> {
-  const { dir } = options;
+export async function startNginx(
+  options: { dir: string; workers?: number } & Site,
+): Promise<Nginx> {
+  const { dir, workers = 1 } = options;
   await mkdir(dir, { recursive: true });
   const port = await freePort();
   const { types, server, upstream } = await siteLines(options);
@@ -44,7 +46,7 @@ export async function startNginx(options: { dir: string } & Site): Promise<Nginx
   }`;
   const errorLog = path.join(dir, 'error.log');
   const config = `
-worker_processes 1;
+worker_processes ${workers};
 daemon off;
 ${process.getuid?.() === 0 ? 'user root;' : ''}
 pid ${dir}/nginx.pid;
@@ -84,13 +86,7 @@ http {
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  const rssBytes = async () => {
-    const master = child.pid!;
-    const workers = await readFile(`/proc/${master}/task/${master}/children`, 'utf8');
-    const pids = [master, ...workers.split(' ').filter(Boolean).map(Number)];
-    const sizes = await Promise.all(pids.map(residentBytes));
-    return sizes.reduce((sum, size) => sum + size, 0);
-  };
+  const rssBytes = () => residentBytesWithChildren(child.pid!);
   return { base: `http://127.0.0.1:${port}`, errors, rssBytes, stop };
 }
 

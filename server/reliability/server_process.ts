@@ -24,12 +24,14 @@ export interface ServerProcess {
   stop(signal: NodeJS.Signals): Promise<void>;
   /** The resident memory of the process, in bytes. */
   rssBytes(): Promise<number>;
+  /** The resident memory of the process and the server processes it started, in bytes. */
+  treeRssBytes(): Promise<number>;
   /** The end of what the process printed, for a report when something goes wrong. */
   output(): string;
 }
 
 /**
- * Starts the server on a free port with only the given KADROVO_* settings (and, in the
+ * Starts the server, one process, on a free port with only the given KADROVO_* settings (and, in the
  * PostgreSQL run of the tests, the data folder's database): `src/main.ts` through tsx, or with
  * `compiled` the JavaScript that `npm run build -w server` left in `dist/`, as `npm run server`
  * runs it.
@@ -42,7 +44,14 @@ export async function startServerProcess(
   const main = compiled ? ['dist/main.js'] : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, main, {
     cwd: serverDir,
-    env: { ...withoutKadrovoSettings(process.env), KADROVO_PORT: '0', ...database, ...env },
+    // One server process unless told: a test or trial looks at one process from outside.
+    env: {
+      ...withoutKadrovoSettings(process.env),
+      KADROVO_PORT: '0',
+      KADROVO_PROCESSES: '1',
+      ...database,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   // The server logs every request: read it all, so that a full pipe never stalls the server,
@@ -78,6 +87,7 @@ export async function startServerProcess(
       await exited;
     },
     rssBytes: () => residentBytes(child.pid!),
+    treeRssBytes: () => residentBytesWithChildren(child.pid!),
     output: () => output,
   };
 }
@@ -86,6 +96,14 @@ export async function startServerProcess(
 export async function residentBytes(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+/** The resident memory of a process and its direct children together, in bytes (Linux). */
+export async function residentBytesWithChildren(pid: number): Promise<number> {
+  const children = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8');
+  const pids = [pid, ...children.split(' ').filter(Boolean).map(Number)];
+  const sizes = await Promise.all(pids.map(residentBytes));
+  return sizes.reduce((sum, size) => sum + size, 0);
 }
 
 function withoutKadrovoSettings(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +15,7 @@ export interface Settings {
   dataDir: string;
   /** KADROVO_DATABASE_URL, `postgres://…`: PostgreSQL in place of the SQLite file. */
   databaseUrl: string | null;
-  /** KADROVO_PROCESSES, default 1: server processes sharing the port. */
+  /** KADROVO_PROCESSES, default `defaultProcesses()`: server processes sharing the port. */
   processes: number;
   /** KADROVO_MEDIA_DIR, default the demo library in `server/demo`. */
   mediaDir: string;
@@ -71,7 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: readPort(env.KADROVO_PORT),
     dataDir: path.resolve(env.KADROVO_DATA_DIR ?? 'data'),
     databaseUrl: readDatabaseUrl(optional(env.KADROVO_DATABASE_URL)),
-    processes: readProcesses(env.KADROVO_PROCESSES),
+    processes: readProcesses(optional(env.KADROVO_PROCESSES)),
     mediaDir: path.resolve(mediaDir ?? demoMediaDir),
     demo: mediaDir === null,
     webDir: path.resolve(env.KADROVO_WEB_DIR ?? path.join(repoRoot, 'app/dist')),
@@ -135,8 +136,17 @@ function readDatabaseUrl(value: string | null): string | null {
   return value;
 }
 
-function readProcesses(value: string | undefined): number {
-  const processes = Number(value ?? 1);
+/**
+ * One server process per core, up to four: from one to four, `videos` and short byte ranges
+ * scaled about 3.6 to 3.9 times, while each process costs over 100 MiB of memory and, on SQLite,
+ * is one more writer taking turns at the database's one write lock (README, "Many processes").
+ */
+export function defaultProcesses(cores = os.availableParallelism()): number {
+  return Math.min(cores, 4);
+}
+
+function readProcesses(value: string | null): number {
+  const processes = value === null ? defaultProcesses() : Number(value);
   if (!Number.isInteger(processes) || processes < 1 || processes > 256) {
     throw new Error(`KADROVO_PROCESSES must be a whole number from 1 to 256, not "${value}"`);
   }

@@ -87,7 +87,13 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: { env?: Record<string, string>; mediaDir?: string; dataDir?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    mediaDir?: string;
+    dataDir?: string;
+    /** Answers as soon as it listens, before the media folder has been read. */
+    scanInBackground?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const mediaDir = options.mediaDir ?? (await mediaFixture());
   const dataDir = options.dataDir ?? (await tempFolder('data'));
@@ -109,6 +115,7 @@ export async function startServer(
     log: (line) => logs.push(line),
   });
   await listen(0, '127.0.0.1');
+  if (!options.scanInBackground) await services.library.settled();
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
   const server: TestServer = {

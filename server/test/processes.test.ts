@@ -8,7 +8,12 @@ import { test } from 'node:test';
 
 import { api } from '../reliability/client.js';
 import { databaseFor } from '../reliability/databases.js';
-import { startServerProcess, type ServerProcess } from '../reliability/server_process.js';
+import {
+  childProcesses,
+  startServerProcess,
+  type ServerProcess,
+} from '../reliability/server_process.js';
+import { defaultProcesses } from '../src/settings.js';
 import { demoDir, eventually, mediaFixture, send, tempDir } from './harness.js';
 
 const account = { email: 'wspolne@example.pl', password: 'wspólne hasło' };
@@ -156,6 +161,21 @@ test('KADROVO_PROCESSES=4: one port, one scanner that another replaces, each thu
     await eventually(async () =>
       (await listed(server, token)).includes('Po zmianie.mp4') ? true : undefined,
     );
+  } finally {
+    await server.stop('SIGTERM');
+  }
+  assert.equal(server.child.exitCode, 0, server.output());
+});
+
+test('without KADROVO_PROCESSES, a server process per core, at most four', async () => {
+  const server = await startServerProcess({
+    KADROVO_DATA_DIR: await tempDir('data'),
+    KADROVO_MEDIA_DIR: await mediaFixture(),
+    KADROVO_PROCESSES: '', // as if unset
+  });
+  try {
+    assert.equal(childProcesses(server.child.pid!, 'node'), defaultProcesses());
+    await api(server.base, 'register', { method: 'POST', body: account });
   } finally {
     await server.stop('SIGTERM');
   }

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { demoMediaDir, readSettings } from '../src/settings.js';
+import { defaultProcesses, demoMediaDir, readSettings } from '../src/settings.js';
 
 test('the port defaults to 8080 and follows KADROVO_PORT', () => {
   assert.equal(readSettings({}).port, 8080);
@@ -20,8 +21,23 @@ test('without settings the server runs the demo library, open, on plain HTTP, ma
   assert.deepEqual(settings.corsOrigins, []);
   assert.equal(settings.tls, null);
   assert.equal(settings.databaseUrl, null, 'SQLite in the data folder');
-  assert.equal(settings.processes, 1);
+  assert.equal(settings.processes, defaultProcesses());
   assert.deepEqual(settings.demoAccount, { email: 'demo@kadrovo.local', password: 'kadrovo-demo' });
+});
+
+test('by default, a server process per core, at most four', async (t) => {
+  const cases: [cores: number, processes: number][] = [
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [4, 4],
+    [15, 4],
+    [128, 4],
+  ];
+  for (const [cores, processes] of cases) {
+    await t.test(`${cores} cores`, () => assert.equal(defaultProcesses(cores), processes));
+  }
+  assert.equal(defaultProcesses(), Math.min(os.availableParallelism(), 4), 'this machine');
 });
 
 test('reads each setting in the form the server uses', () => {

@@ -23,8 +23,11 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
     url: '/media/:file',
     preHandler: refuseBody,
     async handler(request, reply) {
-      await signedIn(services, request);
-      const video = await videoNamed(services, request.params.file);
+      // Both asked at once, so that they share one look at whether the database changed.
+      const [, video] = await Promise.all([
+        signedIn(services, request),
+        videoNamed(services, request.params.file),
+      ]);
       if (!video) throw fileNotFound();
       return sendFile(openFiles, request, reply, {
         folder: settings.mediaDir,

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { gzip as gzipCallback, gzipSync } from 'node:zlib';
+import { gzip as gzipCallback } from 'node:zlib';
 
 import { Refusal } from '../errors.js';
 import type { Services } from '../services.js';
@@ -21,6 +21,16 @@ const commentsPage = 200;
 const keptDiscussionsBytes = 64 * 1024 * 1024;
 
 const gzip = promisify(gzipCallback);
+
+/** How many videos are read and written as JSON between two turns of the event loop. */
+const videosPerPage = 2000;
+
+/** The `videos` answer, for one version of the library and one address of the server. */
+interface List {
+  key: string;
+  json: Buffer;
+  gzipped: Buffer;
+}
 
 /** A video's discussion as answered, for one version of its comments. */
 interface Discussion {
@@ -46,8 +56,38 @@ export function libraryEndpoints(
   }
 
   // The list is the same for everyone until the library changes: it is made once and kept, for
-  // the last address the server was reached at, plain and gzipped (a seventh of the size).
-  let listed: { key: string; json: Buffer; gzipped: Buffer } | undefined;
+  // the last address the server was reached at, plain and gzipped (a seventh of the size). A
+  // long list is made a page at a time with other requests served between pages, and gzipped
+  // on the thread pool; requests that come meanwhile wait for the same one.
+  let listed: List | undefined;
+  let listing: { key: string; made: Promise<List> } | undefined;
+
+  async function list(site: string): Promise<List> {
+    const key = `${await store.libraryVersion()} ${site}`;
+    if (listed?.key === key) return listed;
+    if (listing?.key !== key) {
+      // One list is made at a time: a burst of changes, or of addresses, makes them in turn.
+      const before = listing?.made.catch(() => {});
+      const made = Promise.resolve(before).then(() =>
+        listed?.key === key ? listed : makeList(key, site),
+      );
+      listing = { key, made };
+    }
+    return listing.made;
+  }
+
+  async function makeList(key: string, site: string): Promise<List> {
+    const parts: string[] = [];
+    for (let after: Video | undefined; ; await nextTurn()) {
+      const page = await store.listVideos({ after, limit: videosPerPage });
+      for (const video of page) parts.push(JSON.stringify(videoJson(video, site)));
+      if (page.length < videosPerPage) break;
+      after = page[page.length - 1];
+    }
+    const json = Buffer.from(`{"success":true,"videos":[${parts.join(',')}]}`);
+    listed = { key, json, gzipped: await gzip(json) };
+    return listed;
+  }
 
   // A discussion is the same for everyone until a comment is added to or deleted from its
   // video: it is made once per version, off the event loop as much as it can be (read a page at a
@@ -112,14 +152,7 @@ export function libraryEndpoints(
       access: 'signed in',
       handlers: {
         async GET({ request }, reply) {
-          const site = siteUrl(services, request);
-          const key = `${await store.libraryVersion()} ${site}`;
-          if (listed?.key !== key) {
-            const videos = (await store.listVideos()).map((video) => videoJson(video, site));
-            const json = Buffer.from(JSON.stringify({ success: true, videos }));
-            listed = { key, json, gzipped: gzipSync(json) };
-          }
-          return keptAnswer(request, reply, listed);
+          return keptAnswer(request, reply, await list(siteUrl(services, request)));
         },
       },
     },

@@ -42,17 +42,54 @@ const linkHops = 8;
  * so nothing outside the folder is ever reached.
  */
 export async function fileInside(folder: string, name: string): Promise<FoundFile | null> {
+  const resolved = await resolveFolder(folder).catch(() => null);
+  return resolved && lookUp(resolved, name);
+}
+
+/**
+ * `fileInside`, opened for reading. The entry is opened without following a link and the open
+ * handle must be the very file that was checked: a link or another file swapped in between the
+ * check and the open fails, so a file outside the folder is never opened, not even for a moment.
+ */
+export async function openInside(folder: string, name: string): Promise<OpenedFile | null> {
+  return openFound(await fileInside(folder, name));
+}
+
+/**
+ * `fileInside` and `openInside` for many names of one folder, which is resolved once: a scan
+ * looks up every file of the folder.
+ */
+export async function folderOf(folder: string) {
+  const resolved = await resolveFolder(folder);
+  return {
+    fileInside: (name: string) => lookUp(resolved, name),
+    openInside: async (name: string) => openFound(await lookUp(resolved, name)),
+  };
+}
+
+export type OpenedFile = FoundFile & { handle: FileHandle };
+
+interface ResolvedFolder {
+  real: string;
+  /** The names a link may give the folder: its real path and the path it was given as. */
+  names: Set<string>;
+}
+
+async function resolveFolder(folder: string): Promise<ResolvedFolder> {
+  const real = await realpath(folder);
+  return { real, names: new Set([real, path.resolve(folder)]) };
+}
+
+async function lookUp(folder: ResolvedFolder, name: string): Promise<FoundFile | null> {
   try {
-    const realFolder = await realpath(folder);
-    const folderNames = new Set([realFolder, path.resolve(folder)]);
     let current = name;
     for (let hop = 0; hop <= linkHops && isPlainName(current); hop++) {
-      const file = path.join(realFolder, current);
+      const file = path.join(folder.real, current);
       const stats = await lstat(file);
       if (stats.isFile()) return { path: file, name: current, stats };
       if (!stats.isSymbolicLink()) return null;
-      const target = path.resolve(realFolder, await readlink(file));
-      if (!folderNames.has(path.dirname(target))) return null;
+      const target = path.resolve(folder.real, await readlink(file));
+      if (!folder.names.has(path.dirname(target))) return null;
       current = path.basename(target);
     }
     return null;
@@ -68,16 +105,7 @@ function isPlainName(name: string): boolean {
 // No link is followed when opening, and a FIFO put in a file's place cannot hold the open up.
 const openFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
-/**
- * `fileInside`, opened for reading. The entry is opened without following a link and the open
- * handle must be the very file that was checked: a link or another file swapped in between the
- * check and the open fails, so a file outside the folder is never opened, not even for a moment.
- */
-export async function openInside(
-  folder: string,
-  name: string,
-): Promise<(FoundFile & { handle: FileHandle }) | null> {
-  const found = await fileInside(folder, name);
+async function openFound(found: FoundFile | null): Promise<OpenedFile | null> {
   const handle = found && (await open(found.path, openFlags).catch(() => null));
   if (!handle) return null;
   const stats = await handle.stat().catch(() => null);

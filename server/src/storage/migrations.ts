@@ -123,6 +123,10 @@ export const sqliteMigrations: string[] = [
   CREATE INDEX jobs_to_claim ON jobs(priority DESC, id) WHERE state IN ('queued', 'running');
   DROP TABLE thumbnail_claims;
   `,
+  `
+  -- The videos as listed, newest first, read a page at a time.
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present = 1;
+  `,
 ];
 
 export const postgresMigrations: string[] = [
@@ -228,5 +232,8 @@ export const postgresMigrations: string[] = [
   );
   CREATE INDEX jobs_to_claim ON jobs(priority DESC, id) WHERE state IN ('queued', 'running');
   DROP TABLE thumbnail_claims;
+  `,
+  `
+  CREATE INDEX videos_listed ON videos(modified_at DESC, filename) WHERE present;
   `,
 ];

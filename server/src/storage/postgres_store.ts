@@ -1,5 +1,6 @@
 import pg from 'pg';
 
+import { inSlices } from '../slices.js';
 import { postgresMigrations } from './migrations.js';
 import {
   DatabaseUnavailable,
@@ -39,6 +40,8 @@ const channel = 'kadrovo';
 // Advisory lock keys: the scanner role, and the writing of a scan.
 const scannerLock = 7_461_001;
 const syncLock = 7_461_002;
+/** How many rows of a scan one statement writes. */
+const writtenAtOnce = 5000;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS "modifiedAt", thumbnail_file AS "thumbnailFile",
@@ -377,23 +380,29 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows[0]?.count ?? 0;
     },
 
-    async syncVideos(scanned, newKey) {
+    async syncVideos(scanned, newKey, lookedAt) {
       const committed = await transaction(async (query) => {
         await query('SELECT pg_advisory_xact_lock($1)', [syncLock]);
         const { rows } = await query(
           `SELECT filename, modified_at AS "modifiedAt", sidecar_description AS "sidecarDescription",
-             thumbnail_file AS "thumbnailFile", signature FROM videos WHERE present`,
+             thumbnail_file AS "thumbnailFile", signature FROM videos
+           WHERE present AND ($1::text[] IS NULL OR filename = ANY($1))`,
+          [lookedAt ?? null],
         );
         const present = new Map((rows as ScannedVideo[]).map((video) => [video.filename, video]));
         const { upserts, vanished } = videoChanges(present, scanned);
         const changes = { changed: upserts.map((video) => video.filename), vanished };
         if (upserts.length === 0 && vanished.length === 0) return () => changes;
         await query('UPDATE videos SET present = false WHERE filename = ANY($1)', [vanished]);
-        for (const video of upserts) {
-          await query(
+        await inSlices(upserts, writtenAtOnce, (slice) =>
+          query(
             `INSERT INTO videos (filename, present, modified_at, sidecar_description,
                                  thumbnail_file, thumbnail_key, signature)
-             VALUES ($1, true, $2, $3, $4, $5, $6)
+             SELECT filename, true, modified_at, sidecar_description, thumbnail_file,
+                    thumbnail_key, signature
+             FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[])
+               AS scanned (filename, modified_at, sidecar_description, thumbnail_file,
+                           thumbnail_key, signature)
              ON CONFLICT (filename) DO UPDATE SET
                present = true, modified_at = excluded.modified_at,
                sidecar_description = excluded.sidecar_description,
@@ -403,15 +412,15 @@ export async function openPostgresStore(url: string, log: (line: string) => void
                                  THEN videos.thumbnail_key ELSE excluded.thumbnail_key END,
                signature = excluded.signature`,
             [
-              video.filename,
-              video.modifiedAt,
-              video.sidecarDescription,
-              video.thumbnailFile,
-              newKey(),
-              video.signature,
+              slice.map((video) => video.filename),
+              slice.map((video) => video.modifiedAt),
+              slice.map((video) => video.sidecarDescription),
+              slice.map((video) => video.thumbnailFile),
+              slice.map(() => newKey()),
+              slice.map((video) => video.signature),
             ],
-          );
-        }
+          ),
+        );
         const bumped = await bump(query, 'library');
         return () => {
           bumped();
@@ -429,9 +438,12 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return versions.library;
     },
 
-    async listVideos() {
+    async listVideos(page) {
       const { rows } = await query(
-        `SELECT ${videoColumns} FROM videos WHERE present ORDER BY modified_at DESC, filename`,
+        `SELECT ${videoColumns} FROM videos WHERE present AND
+           ($1::text IS NULL OR modified_at < $2 OR (modified_at = $2 AND filename > $1))
+         ORDER BY modified_at DESC, filename LIMIT $3`,
+        [page?.after?.filename ?? null, page?.after?.modifiedAt ?? null, page?.limit ?? null],
       );
       return rows as Video[];
     },

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
+import { inSlices } from '../slices.js';
 import { sqliteMigrations } from './migrations.js';
 import { startWriter } from './sqlite_writer.js';
 import {
@@ -16,6 +18,9 @@ import {
   type User,
   type Video,
 } from './store.js';
+
+/** How many rows of a scan are read or written between two turns of the event loop. */
+const scanRowsAtOnce = 1000;
 
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
@@ -89,36 +94,50 @@ export function openSqliteStore(file: string): Store {
       thumbnailFailed: (row as { thumbnailFailed: number }).thumbnailFailed === 1,
     };
 
-  const syncVideos = db.transaction((scanned: ScannedVideo[], newKey: () => string) => {
-    const present = new Map(
-      (
-        prepared(
-          `SELECT filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
-             thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`,
-        ).all() as ScannedVideo[]
-      ).map((video) => [video.filename, video]),
-    );
-    const { upserts, vanished } = videoChanges(present, scanned);
-    const changes = { changed: upserts.map((video) => video.filename), vanished };
-    if (upserts.length === 0 && vanished.length === 0) return changes;
-    const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
-    for (const filename of vanished) hide.run(filename);
-    const upsert = prepared(
-      `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
-                           thumbnail_key, signature)
-       VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
-       ON CONFLICT (filename) DO UPDATE SET
-         present = 1, modified_at = excluded.modified_at,
-         sidecar_description = excluded.sidecar_description,
-         thumbnail_file = excluded.thumbnail_file,
-         thumbnail_failed = IIF(signature = excluded.signature, thumbnail_failed, 0),
-         thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
-         signature = excluded.signature`,
-    );
-    for (const video of upserts) upsert.run({ ...video, key: newKey() });
-    bump('library');
-    return changes;
-  });
+  /** The stored scans of the present videos named, or of all, read a slice at a time. */
+  const storedScans = async (lookedAt: string[] | undefined) => {
+    const columns = `filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
+      thumbnail_file AS thumbnailFile, signature FROM videos WHERE present = 1`;
+    const stored = new Map<string, ScannedVideo>();
+    const keep = (rows: unknown[]) => {
+      for (const video of rows as (ScannedVideo | undefined)[]) {
+        if (video) stored.set(video.filename, video);
+      }
+    };
+    if (lookedAt) {
+      keep(lookedAt.map((name) => prepared(`SELECT ${columns} AND filename = ?`).get(name)));
+      return stored;
+    }
+    for (let after = ''; ; await nextTurn()) {
+      const rows = prepared(
+        `SELECT ${columns} AND filename > ? ORDER BY filename LIMIT ${scanRowsAtOnce}`,
+      ).all(after) as ScannedVideo[];
+      keep(rows);
+      if (rows.length < scanRowsAtOnce) return stored;
+      after = rows[rows.length - 1].filename;
+    }
+  };
+
+  const writeScans = db.transaction(
+    (upserts: ScannedVideo[], vanished: string[], newKey: () => string) => {
+      const hide = prepared('UPDATE videos SET present = 0 WHERE filename = ?');
+      for (const filename of vanished) hide.run(filename);
+      const upsert = prepared(
+        `INSERT INTO videos (filename, present, modified_at, sidecar_description, thumbnail_file,
+                             thumbnail_key, signature)
+         VALUES (@filename, 1, @modifiedAt, @sidecarDescription, @thumbnailFile, @key, @signature)
+         ON CONFLICT (filename) DO UPDATE SET
+           present = 1, modified_at = excluded.modified_at,
+           sidecar_description = excluded.sidecar_description,
+           thumbnail_file = excluded.thumbnail_file,
+           thumbnail_failed = IIF(signature = excluded.signature, thumbnail_failed, 0),
+           thumbnail_key = IIF(signature = excluded.signature, thumbnail_key, excluded.thumbnail_key),
+           signature = excluded.signature`,
+      );
+      for (const video of upserts) upsert.run({ ...video, key: newKey() });
+      bump('library');
+    },
+  );
 
   const scannerId = randomUUID();
 
@@ -197,10 +216,12 @@ export function openSqliteStore(file: string): Store {
       return writer.write('attemptCount', key, now);
     },
 
-    async syncVideos(scanned, newKey) {
-      // Immediate: begun as a reader, it could not become a writer once the writer thread had
-      // committed meanwhile.
-      return syncVideos.immediate(scanned, newKey);
+    async syncVideos(scanned, newKey, lookedAt) {
+      const { upserts, vanished } = videoChanges(await storedScans(lookedAt), scanned);
+      // Written in slices, each its own transaction, with other requests served between them.
+      await inSlices(vanished, scanRowsAtOnce, (slice) => writeScans([], slice, newKey));
+      await inSlices(upserts, scanRowsAtOnce, (slice) => writeScans(slice, [], newKey));
+      return { changed: upserts.map((video) => video.filename), vanished };
     },
 
     async libraryVersion() {
@@ -208,12 +229,18 @@ export function openSqliteStore(file: string): Store {
       return versions.library;
     },
 
-    async listVideos() {
+    async listVideos(page) {
       return prepared(
-        `SELECT ${videoColumns} FROM videos WHERE present = 1
-           ORDER BY modified_at DESC, filename`,
+        `SELECT ${videoColumns} FROM videos WHERE present = 1 AND
+           (@after IS NULL OR modified_at < @modifiedAt OR
+             (modified_at = @modifiedAt AND filename > @after))
+         ORDER BY modified_at DESC, filename LIMIT @limit`,
       )
-        .all()
+        .all({
+          after: page?.after?.filename ?? null,
+          modifiedAt: page?.after?.modifiedAt ?? null,
+          limit: page?.limit ?? -1,
+        })
         .map(videoRow) as Video[];
     },
 

@@ -162,15 +162,21 @@ export interface Store {
   /**
    * Makes the videos table match a scan: new files get a row, changed ones a new thumbnail
    * key, vanished ones are hidden (their comments and likes stay for when they come back).
+   * `lookedAt` names the files looked at when the scan did not read the whole folder: of the
+   * stored videos, only those can have vanished. Answers what it wrote.
    */
-  syncVideos(scanned: ScannedVideo[], newKey: () => string): Promise<LibraryChanges>;
+  syncVideos(
+    scanned: ScannedVideo[],
+    newKey: () => string,
+    lookedAt?: string[],
+  ): Promise<LibraryChanges>;
   /**
    * Changes whenever the list of videos, their descriptions or thumbnails may have changed,
    * here or in any other process, and only then.
    */
   libraryVersion(): Promise<number>;
-  /** Present videos, newest first. */
-  listVideos(): Promise<Video[]>;
+  /** Present videos, newest first: all, or the `limit` that come after `after`. */
+  listVideos(page?: { after?: Video; limit: number }): Promise<Video[]>;
   findVideo(filename: string): Promise<Video | undefined>;
   findVideoByThumbnailKey(key: string): Promise<Video | undefined>;
   thumbnailKeys(): Promise<string[]>;
