@@ -11,6 +11,7 @@ import { commentsEndpoint } from './comments_endpoint.js';
 import { everyCore } from './every_core.js';
 import { firstFrame } from './first_frame.js';
 import { firstVisit } from './first_visit.js';
+import { groupedWrites } from './grouped_writes.js';
 import { libraryList } from './library_list.js';
 import { login } from './login.js';
 import { machineLine } from './lib/machine.js';
@@ -26,6 +27,7 @@ const benchmarks: Benchmark[] = [
   rangeStreaming,
   videosEndpoint,
   commentsEndpoint,
+  groupedWrites,
   login,
   firstFrame,
   renditionsBenchmark,

@@ -23,9 +23,13 @@ export async function wrk(
     ranges?: { fileSize: number; length: number };
     /** GET unless told. */
     method?: string;
+    /** Sent with every request. */
+    body?: string;
+    /** Bearer tokens, one request after another in turn. */
+    bearers?: string[];
   },
 ): Promise<Load> {
-  const { connections, seconds, headers = {}, ranges, method = 'GET' } = options;
+  const { connections, seconds, headers = {}, ranges, method = 'GET', body, bearers } = options;
   const args = [
     '-t',
     String(Math.min(4, connections)),
@@ -41,7 +45,13 @@ export async function wrk(
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   args.push(url);
   if (ranges) args.push('--', String(ranges.fileSize), String(ranges.length));
-  const printed = await output('wrk', args, { env: { ...process.env, WRK_METHOD: method } });
+  const env = {
+    ...process.env,
+    WRK_METHOD: method,
+    ...(body === undefined ? {} : { WRK_BODY: body }),
+    ...(bearers === undefined ? {} : { WRK_BEARERS: bearers.join(' ') }),
+  };
+  const printed = await output('wrk', args, { env });
   const figures = JSON.parse(printed.split('\n').find((line) => line.startsWith('{')) ?? 'null');
   if (!figures || figures.errors > 0 || figures.requests === 0) {
     throw new Error(`wrk ${url}: failed requests\n${printed}`);

@@ -84,21 +84,36 @@ export async function openPostgresStore(url: string, log: (line: string) => void
     max: connectionLimits.poolSize,
     idleTimeoutMillis: 30_000,
   });
+  // What a power cut may take without harm (throttle counters, the step of a discussion's
+  // version once its comment is committed) commits without waiting for the flush: a row that
+  // every such write steps is locked until its transaction ends, and with the wait for the disk
+  // inside, writes to it would commit one after another instead of sharing a flush.
+  const passingPool = new pg.Pool({
+    ...config,
+    max: connectionLimits.poolSize,
+    idleTimeoutMillis: 30_000,
+    options: '-c synchronous_commit=off',
+  });
   // An idle connection that the database ends (a restart) is dropped; the next query opens one.
   pool.on('error', () => {});
+  passingPool.on('error', () => {});
 
-  const query: Query = async (sql, values) => {
-    try {
-      return await pool.query(sql, values);
-    } catch (error) {
-      throw asUnavailable(error);
-    }
-  };
+  const queryOn =
+    (on: pg.Pool): Query =>
+    async (sql, values) => {
+      try {
+        return await on.query(sql, values);
+      } catch (error) {
+        throw asUnavailable(error);
+      }
+    };
+  const query = queryOn(pool);
+  const passingQuery = queryOn(passingPool);
 
-  async function transaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  async function transaction<T>(work: (query: Query) => Promise<T>, on = pool): Promise<T> {
     let client: pg.PoolClient;
     try {
-      client = await pool.connect();
+      client = await on.connect();
     } catch (error) {
       throw asUnavailable(error);
     }
@@ -142,6 +157,17 @@ export async function openPostgresStore(url: string, log: (line: string) => void
   // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
   const sweepInterval = 60_000;
   let lastSweep = 0;
+
+  // Stepped once the change is committed, and before it is answered: whoever reads the new
+  // version finds the change, and whoever read the old one meanwhile kept at most an answer that
+  // the step makes stale. (Should the database crash in between, losing the step, the video's
+  // next comment makes up for it.)
+  const bumpCommentsVersion = (filename: string) =>
+    passingQuery(
+      `INSERT INTO comment_versions (filename, value) VALUES ($1, 1)
+         ON CONFLICT (filename) DO UPDATE SET value = comment_versions.value + 1`,
+      [filename],
+    );
 
   const setVersion = (name: 'library' | 'sessions', value: number) => {
     if (value <= versions[name]) return;
@@ -221,7 +247,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       const client = listener;
       listener = null;
       await client?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), passingPool.end()]);
     },
 
     async addUser(email, passwordHash, now) {
@@ -305,7 +331,7 @@ export async function openPostgresStore(url: string, log: (line: string) => void
     async takeAttempts(counters, now) {
       if (now - lastSweep >= sweepInterval) {
         lastSweep = now;
-        await query('DELETE FROM throttle_counters WHERE expires_at <= $1', [now]);
+        await passingQuery('DELETE FROM throttle_counters WHERE expires_at <= $1', [now]);
       }
       return transaction(async (query) => {
         const keys = counters.map(({ key }) => key);
@@ -339,11 +365,11 @@ export async function openPostgresStore(url: string, log: (line: string) => void
           );
         }
         return 0;
-      });
+      }, passingPool);
     },
 
     async giveBackAttempts(keys, now) {
-      await query(
+      await passingQuery(
         `UPDATE throttle_counters SET count = GREATEST(count - 1, 0)
            WHERE key = ANY($1) AND expires_at > $2`,
         [keys, now],
@@ -707,19 +733,13 @@ export async function openPostgresStore(url: string, log: (line: string) => void
       return rows;
     },
 
-    // Each write and its version's step are one statement, so one commit.
     async addComment(filename, user, content, position, now) {
       const { rows } = await query(
-        `WITH added AS (
-           INSERT INTO comments (filename, user_id, content, created_at, position)
-             VALUES ($1, $2, $3, $4, $5) RETURNING id
-         ), bumped AS (
-           INSERT INTO comment_versions (filename, value) VALUES ($1, 1)
-             ON CONFLICT (filename) DO UPDATE SET value = comment_versions.value + 1
-         )
-         SELECT id FROM added`,
+        `INSERT INTO comments (filename, user_id, content, created_at, position)
+           VALUES ($1, $2, $3, $4, $5) RETURNING id`,
         [filename, user.id, content, now, position],
       );
+      await bumpCommentsVersion(filename);
       return { id: rows[0].id, email: user.email, content, createdAt: now, position };
     },
 
@@ -732,12 +752,8 @@ export async function openPostgresStore(url: string, log: (line: string) => void
     },
 
     async deleteComment(filename, id) {
-      await query(
-        `WITH deleted AS (DELETE FROM comments WHERE filename = $1 AND id = $2)
-         INSERT INTO comment_versions (filename, value) VALUES ($1, 1)
-           ON CONFLICT (filename) DO UPDATE SET value = comment_versions.value + 1`,
-        [filename, id],
-      );
+      await query('DELETE FROM comments WHERE filename = $1 AND id = $2', [filename, id]);
+      await bumpCommentsVersion(filename);
     },
 
     async commentsVersion(filename) {

@@ -2,13 +2,11 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
-import type { Probe } from '../library/probe.js';
 import { inSlices } from '../slices.js';
 import { sqliteMigrations } from './migrations.js';
+import { startWriter } from './sqlite_writer.js';
 import {
   keptMap,
-  probeColumns,
-  probeValues,
   storedProbe,
   videoChanges,
   type LikeState,
@@ -16,11 +14,8 @@ import {
   type ScannedVideo,
   type Comment,
   type Job,
-  type JobClaim,
   type JobState,
-  type NewJob,
   type Store,
-  type ThrottleCounter,
   type User,
   type Video,
 } from './store.js';
@@ -28,40 +23,30 @@ import {
 /** How many rows of a scan are read or written between two turns of the event loop. */
 const scanRowsAtOnce = 1000;
 
-/** How long the scanner role outlives its holder's last word: another takes over after it. */
-const scannerLeaseMs = 3000;
-
 const videoColumns = `filename, COALESCE(description, sidecar_description) AS description,
   modified_at AS modifiedAt, thumbnail_file AS thumbnailFile, thumbnail_key AS thumbnailKey,
   thumbnail_failed AS thumbnailFailed, signature,
   (SELECT rendition FROM probes WHERE probes.filename = videos.filename) AS rendition`;
 
-const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, attempts,
+export const jobColumns = `id, kind, subject, source_key AS sourceKey, place, state, attempts,
   lease_holder AS leaseHolder, lease_expires_at AS leaseExpiresAt, progress,
   progress_text AS progressText, failure, updated_at AS updatedAt`;
 
-/** The row of a run, by its id, source key and holder. */
-const isRun = 'id = ? AND source_key = ? AND lease_holder = ?';
-
-/** The condition under which a job is still for the file in the media folder. */
-const jobIsLive = `EXISTS (SELECT 1 FROM videos WHERE videos.filename = jobs.subject
-  AND videos.present = 1 AND videos.signature = jobs.source_key)`;
-
 /** The store in one SQLite file, which the server processes of one machine may share. */
 export function openSqliteStore(file: string): Store {
-  const db = connect(file, 'FULL');
+  const db = connect(file);
   migrate(db);
   const prepared = statementsOf(db);
-  // What a power cut may take without harm (counts of sign-in attempts, the scanner's lease, a
-  // claim on a thumbnail) goes through a second connection that commits without waiting for the
-  // disk: SQLite is synchronous, and each wait would hold up every request of the process.
-  const passing = connect(file, 'NORMAL');
-  const passingPrepared = statementsOf(passing);
+  // Every write but the scan's goes to a thread of its own, where concurrent writes share a
+  // commit: SQLite is synchronous, and each wait for the disk here would hold up every request
+  // of the process.
+  const writer = startWriter(file);
 
   // The versions of the library and of the sessions, as this connection last read them. SQLite's
   // data_version changes with every commit of another connection (another process, the admin
   // command), whatever it wrote; only then are the versions read again, and only a changed
-  // version throws away what depends on it. This connection's own writes set them directly.
+  // version throws away what depends on it. The writer thread's commits are another connection's
+  // too; this connection's own writes (the scan's) set them directly.
   // data_version itself is read once per run of synchronous code: the bearer check and the
   // video lookup of a request share one read, and any request read from a socket later finds it
   // read again, so none is answered from an older state.
@@ -111,80 +96,6 @@ export function openSqliteStore(file: string): Store {
       thumbnailFailed: (row as { thumbnailFailed: number }).thumbnailFailed === 1,
     };
 
-  const replacePassword = db.transaction((userId: number, passwordHash: string) => {
-    prepared('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    prepared('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    prepared('DELETE FROM reset_tokens WHERE user_id = ?').run(userId);
-    bump('sessions');
-    sessions.clear();
-  });
-
-  const deleteSession = db.transaction((tokenHash: string) => {
-    if (prepared('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0) {
-      bump('sessions');
-    }
-    sessions.delete(tokenHash);
-  });
-
-  // Expired throttle counters are swept at most once a minute, by whichever attempt comes next.
-  const sweepInterval = 60_000;
-  let lastSweep = 0;
-
-  const takeAttempts = passing.transaction((counters: ThrottleCounter[], now: number): number => {
-    if (now - lastSweep >= sweepInterval) {
-      lastSweep = now;
-      passingPrepared('DELETE FROM throttle_counters WHERE expires_at <= ?').run(now);
-    }
-    let wait = 0;
-    for (const { key, limit } of counters) {
-      const row = passingPrepared(
-        'SELECT count, expires_at AS expiresAt FROM throttle_counters WHERE key = ? AND expires_at > ?',
-      ).get(key, now) as { count: number; expiresAt: number } | undefined;
-      if (row && row.count >= limit) wait = Math.max(wait, row.expiresAt - now);
-    }
-    if (wait > 0) return wait;
-    const count = passingPrepared(
-      `INSERT INTO throttle_counters (key, count, expires_at) VALUES (@key, 1, @now + @windowMs)
-         ON CONFLICT (key) DO UPDATE SET
-           count = IIF(expires_at > @now, count + 1, 1),
-           expires_at = IIF(expires_at > @now, expires_at, @now + @windowMs)`,
-    );
-    for (const { key, windowMs } of counters) count.run({ key, now, windowMs });
-    return 0;
-  });
-
-  const giveBackAttempts = passing.transaction((keys: string[], now: number) => {
-    const giveBack = passingPrepared(
-      'UPDATE throttle_counters SET count = MAX(count - 1, 0) WHERE key = ? AND expires_at > ?',
-    );
-    for (const key of keys) giveBack.run(key, now);
-  });
-
-  // The kept version is dropped rather than set: read again, it is what was committed.
-  const bumpCommentsVersion = (filename: string) => {
-    prepared(
-      `INSERT INTO comment_versions (filename, value) VALUES (?, 1)
-         ON CONFLICT (filename) DO UPDATE SET value = value + 1`,
-    ).run(filename);
-    commentVersions.delete(filename);
-  };
-
-  const addComment = db.transaction(
-    (filename: string, userId: number, content: string, position: number | null, now: number) => {
-      const result = prepared(
-        `INSERT INTO comments (filename, user_id, content, created_at, position)
-           VALUES (?, ?, ?, ?, ?)`,
-      ).run(filename, userId, content, now, position);
-      bumpCommentsVersion(filename);
-      return Number(result.lastInsertRowid);
-    },
-  );
-
-  const deleteComment = db.transaction((filename: string, id: number) => {
-    prepared('DELETE FROM comments WHERE filename = ? AND id = ?').run(filename, id);
-    bumpCommentsVersion(filename);
-  });
-
   /** The stored scans of the present videos named, or of all, read a slice at a time. */
   const storedScans = async (lookedAt: string[] | undefined) => {
     const columns = `filename, modified_at AS modifiedAt, sidecar_description AS sidecarDescription,
@@ -230,150 +141,21 @@ export function openSqliteStore(file: string): Store {
     },
   );
 
-  const setDescription = db.transaction((filename: string, description: string | null) => {
-    const changed =
-      prepared('UPDATE videos SET description = ? WHERE filename = ?').run(description, filename)
-        .changes === 1;
-    if (changed) bump('library');
-    return changed;
-  });
-
-  const markThumbnailFailed = db.transaction((key: string) => {
-    prepared('UPDATE videos SET thumbnail_failed = 1 WHERE thumbnail_key = ?').run(key);
-    bump('library');
-  });
-
-  // Jobs are queued on the connection that waits for the disk, so that none is lost; their
-  // leases, progress and ends, which a power cut may take back without harm (the lease runs
-  // out and the job runs again), on the other one.
-  const enqueueJobs = db.transaction((jobs: NewJob[], now: number) => {
-    const enqueue = prepared(
-      `INSERT INTO jobs (kind, subject, source_key, place, state, priority, attempts, updated_at)
-         VALUES (@kind, @subject, @sourceKey, @place, 'queued', @priority, 0, @now)
-         ON CONFLICT (kind, subject, place) DO UPDATE SET
-           state = 'queued', priority = excluded.priority, attempts = 0, lease_holder = NULL,
-           lease_expires_at = NULL, progress = NULL, progress_text = NULL, failure = NULL,
-           source_key = excluded.source_key, updated_at = excluded.updated_at
-         WHERE source_key <> excluded.source_key`,
-    );
-    const moveUp = prepared(
-      `UPDATE jobs SET priority = 1 WHERE kind = @kind AND subject = @subject AND place = @place
-         AND source_key = @sourceKey AND state = 'queued' AND priority = 0`,
-    );
-    for (const job of jobs) {
-      const row = { ...job, priority: job.first ? 1 : 0, now };
-      if (enqueue.run(row).changes === 0 && job.first) moveUp.run(row);
-    }
-  });
-
-  const saveProbe = db.transaction(
-    (filename: string, sourceKey: string, probe: Probe): string | null => {
-      const before = prepared('SELECT source_key, rendition FROM probes WHERE filename = ?').get(
-        filename,
-      ) as { source_key: string; rendition: string | null } | undefined;
-      const kept = before?.source_key === sourceKey ? before.rendition : null;
-      prepared(
-        `INSERT OR REPLACE INTO probes (filename, source_key, rendition, ${probeColumns.join(', ')})
-           VALUES (?, ?, ?, ${probeColumns.map(() => '?').join(', ')})`,
-      ).run(
-        filename,
-        sourceKey,
-        kept,
-        ...probeValues(probe).map((value) => (typeof value === 'boolean' ? Number(value) : value)),
-      );
-      const dropped = before?.rendition && before.rendition !== kept ? before.rendition : null;
-      if (dropped) bump('library');
-      return dropped;
-    },
-  );
-
-  const setRendition = db.transaction((filename: string, sourceKey: string, rendition: string) => {
-    const set =
-      prepared('UPDATE probes SET rendition = ? WHERE filename = ? AND source_key = ?').run(
-        rendition,
-        filename,
-        sourceKey,
-      ).changes === 1;
-    if (set) bump('library');
-    return set;
-  });
-
-  const forgetProbes = db.transaction((filenames: string[]) => {
-    const forget = prepared('DELETE FROM probes WHERE filename = ? RETURNING rendition');
-    const renditions = filenames
-      .map((filename) => forget.pluck().get(filename) as string | null | undefined)
-      .filter((rendition): rendition is string => typeof rendition === 'string');
-    if (renditions.length > 0) bump('library');
-    return renditions;
-  });
-
-  const claimJobs = passing.transaction((claim: JobClaim): Job[] => {
-    const params = {
-      ...claim,
-      kinds: JSON.stringify(claim.kinds),
-      places: JSON.stringify(claim.places),
-      expiresAt: claim.now + claim.leaseMs,
-    };
-    const ours = `kind IN (SELECT value FROM json_each(@kinds))
-      AND place IN (SELECT value FROM json_each(@places))`;
-    passingPrepared(
-      `UPDATE jobs SET state = 'failed', lease_holder = NULL, lease_expires_at = NULL,
-         failure = 'its process stopped before it ended, ' || attempts || ' times',
-         updated_at = @now
-       WHERE state = 'running' AND lease_expires_at <= @now AND attempts >= @maxAttempts
-         AND ${ours}`,
-    ).run(params);
-    return passingPrepared(
-      `UPDATE jobs SET state = 'running', attempts = attempts + 1, lease_holder = @holder,
-         lease_expires_at = @expiresAt, progress = NULL, progress_text = NULL, updated_at = @now
-       WHERE id IN (
-         SELECT id FROM jobs
-           WHERE (state = 'queued' OR (state = 'running' AND lease_expires_at <= @now))
-             AND ${ours} AND ${jobIsLive}
-           ORDER BY priority DESC, id LIMIT @limit)
-       RETURNING ${jobColumns}`,
-    ).all(params) as Job[];
-  });
-
   const scannerId = randomUUID();
-  const holdScanner = passing.transaction(
-    (now: number) =>
-      passingPrepared(
-        `INSERT INTO scanner (id, owner, expires_at) VALUES (1, ?, ?)
-           ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at
-           WHERE owner = excluded.owner OR expires_at <= ?`,
-      ).run(scannerId, now + scannerLeaseMs, now).changes === 1,
-  );
-
-  const toggleLike = db.transaction((filename: string, userId: number, now: number): LikeState => {
-    const removed = prepared('DELETE FROM likes WHERE filename = ? AND user_id = ?').run(
-      filename,
-      userId,
-    ).changes;
-    if (removed === 0) {
-      prepared('INSERT INTO likes (filename, user_id, created_at) VALUES (?, ?, ?)').run(
-        filename,
-        userId,
-        now,
-      );
-    }
-    return likeState(filename, userId);
-  });
 
   return {
     async close() {
-      // A clean stop hands the role on at once.
-      passingPrepared('DELETE FROM scanner WHERE owner = ?').run(scannerId);
-      passing.close();
-      db.close();
+      try {
+        // A clean stop hands the role on at once.
+        await writer.write('releaseScanner', scannerId);
+      } finally {
+        await writer.close();
+        db.close();
+      }
     },
 
-    async addUser(email, passwordHash, now) {
-      const result = prepared(
-        `INSERT INTO users (email, password_hash, created_at) VALUES (?, ?, ?)
-           ON CONFLICT (email) DO NOTHING`,
-      ).run(email, passwordHash, now);
-      return result.changes === 1 ? { id: Number(result.lastInsertRowid), email } : null;
+    addUser(email, passwordHash, now) {
+      return writer.write('addUser', email, passwordHash, now);
     },
 
     async findUser(email) {
@@ -383,15 +165,12 @@ export function openSqliteStore(file: string): Store {
     },
 
     async replacePassword(userId, passwordHash) {
-      replacePassword(userId, passwordHash);
+      await writer.write('replacePassword', userId, passwordHash);
+      sessions.clear();
     },
 
-    async addSession(tokenHash, userId, now) {
-      prepared('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        now,
-      );
+    addSession(tokenHash, userId, now) {
+      return writer.write('addSession', tokenHash, userId, now);
     },
 
     async sessionUser(tokenHash) {
@@ -408,15 +187,12 @@ export function openSqliteStore(file: string): Store {
     },
 
     async deleteSession(tokenHash) {
-      deleteSession(tokenHash);
+      await writer.write('deleteSession', tokenHash);
+      sessions.delete(tokenHash);
     },
 
-    async addResetToken(tokenHash, userId, expiresAt) {
-      prepared('INSERT INTO reset_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        userId,
-        expiresAt,
-      );
+    addResetToken(tokenHash, userId, expiresAt) {
+      return writer.write('addResetToken', tokenHash, userId, expiresAt);
     },
 
     async resetTokenUser(tokenHash, now) {
@@ -426,25 +202,20 @@ export function openSqliteStore(file: string): Store {
       return row?.userId;
     },
 
-    async deleteExpiredResetTokens(now) {
-      prepared('DELETE FROM reset_tokens WHERE expires_at <= ?').run(now);
+    deleteExpiredResetTokens(now) {
+      return writer.write('deleteExpiredResetTokens', now);
     },
 
-    async takeAttempts(counters, now) {
-      return takeAttempts(counters, now);
+    takeAttempts(counters, now) {
+      return writer.write('takeAttempts', counters, now);
     },
 
-    async giveBackAttempts(keys, now) {
-      giveBackAttempts(keys, now);
+    giveBackAttempts(keys, now) {
+      return writer.write('giveBackAttempts', keys, now);
     },
 
-    async attemptCount(key, now) {
-      const count = passingPrepared(
-        'SELECT count FROM throttle_counters WHERE key = ? AND expires_at > ?',
-      )
-        .pluck()
-        .get(key, now) as number | undefined;
-      return count ?? 0;
+    attemptCount(key, now) {
+      return writer.write('attemptCount', key, now);
     },
 
     async syncVideos(scanned, newKey, lookedAt) {
@@ -502,88 +273,62 @@ export function openSqliteStore(file: string): Store {
       return prepared('SELECT thumbnail_key FROM videos').pluck().all() as string[];
     },
 
-    async setDescription(filename, description) {
-      return setDescription(filename, description);
+    setDescription(filename, description) {
+      return writer.write('setDescription', filename, description);
     },
 
-    async markThumbnailFailed(key) {
-      markThumbnailFailed(key);
+    markThumbnailFailed(key) {
+      return writer.write('markThumbnailFailed', key);
     },
 
-    async enqueueJobs(jobs, now) {
-      enqueueJobs(jobs, now);
+    enqueueJobs(jobs, now) {
+      return writer.write('enqueueJobs', jobs, now);
     },
 
-    async claimJobs(claim) {
-      return claimJobs.immediate(claim);
+    claimJobs(claim) {
+      return writer.write('claimJobs', claim);
     },
 
-    async renewJob(run, { fraction, text }, expiresAt) {
-      return (
-        passingPrepared(
-          `UPDATE jobs SET lease_expires_at = ?, progress = ?, progress_text = ?
-             WHERE ${isRun} AND state = 'running' AND ${jobIsLive}`,
-        ).run(expiresAt, fraction, text, run.id, run.sourceKey, run.holder).changes === 1
-      );
+    renewJob(run, progress, expiresAt) {
+      return writer.write('renewJob', run, progress, expiresAt);
     },
 
-    async endJob(run, failure, now) {
-      if (!failure) {
-        passingPrepared(`DELETE FROM jobs WHERE ${isRun}`).run(run.id, run.sourceKey, run.holder);
-        return;
-      }
-      passingPrepared(
-        `UPDATE jobs SET state = ?, failure = ?, lease_holder = NULL, lease_expires_at = NULL,
-           updated_at = ?
-         WHERE ${isRun}`,
-      ).run(
-        failure.final ? 'failed' : 'queued',
-        failure.reason,
-        now,
-        run.id,
-        run.sourceKey,
-        run.holder,
-      );
+    endJob(run, failure, now) {
+      return writer.write('endJob', run, failure, now);
     },
 
-    async handBackJob(run) {
-      passingPrepared(
-        `UPDATE jobs SET state = 'queued', attempts = attempts - 1, lease_holder = NULL,
-           lease_expires_at = NULL
-         WHERE ${isRun}`,
-      ).run(run.id, run.sourceKey, run.holder);
+    handBackJob(run) {
+      return writer.write('handBackJob', run);
     },
 
     async findJob(kind, subject, place) {
-      return passingPrepared(
+      return prepared(
         `SELECT ${jobColumns} FROM jobs WHERE kind = ? AND subject = ? AND place = ?`,
       ).get(kind, subject, place) as Job | undefined;
     },
 
     async listJobs(state, limit) {
-      return passingPrepared(
+      return prepared(
         `SELECT ${jobColumns} FROM jobs WHERE state = ? ORDER BY priority DESC, id LIMIT ?`,
       ).all(state, limit) as Job[];
     },
 
     async countJobs() {
       const counts = { queued: 0, running: 0, failed: 0 };
-      const rows = passingPrepared(
-        'SELECT state, COUNT(*) AS count FROM jobs GROUP BY state',
-      ).all() as { state: JobState; count: number }[];
+      const rows = prepared('SELECT state, COUNT(*) AS count FROM jobs GROUP BY state').all() as {
+        state: JobState;
+        count: number;
+      }[];
       for (const { state, count } of rows) counts[state] = count;
       return counts;
     },
 
-    async dropStaleJobs(subjects) {
-      passingPrepared(
-        `DELETE FROM jobs WHERE subject IN (SELECT value FROM json_each(?)) AND NOT ${jobIsLive}`,
-      ).run(JSON.stringify(subjects));
+    dropStaleJobs(subjects) {
+      return writer.write('dropStaleJobs', subjects);
     },
 
-    // Immediate: a write that follows a read must not meet another process's write between.
-    async saveProbe(filename, sourceKey, probe) {
-      return saveProbe.immediate(filename, sourceKey, probe);
+    saveProbe(filename, sourceKey, probe) {
+      return writer.write('saveProbe', filename, sourceKey, probe);
     },
 
     async probeOf(filename) {
@@ -591,12 +336,12 @@ export function openSqliteStore(file: string): Store {
       return row ? storedProbe(row as Record<string, unknown>) : undefined;
     },
 
-    async setRendition(filename, sourceKey, rendition) {
-      return setRendition(filename, sourceKey, rendition);
+    setRendition(filename, sourceKey, rendition) {
+      return writer.write('setRendition', filename, sourceKey, rendition);
     },
 
-    async forgetProbes(filenames) {
-      return forgetProbes.immediate(filenames);
+    forgetProbes(filenames) {
+      return writer.write('forgetProbes', filenames);
     },
 
     async renditionNames() {
@@ -614,8 +359,8 @@ export function openSqliteStore(file: string): Store {
         .all() as string[];
     },
 
-    async holdScanner(now) {
-      return holdScanner(now);
+    holdScanner(now) {
+      return writer.write('holdScanner', scannerId, now);
     },
 
     async commentsAfter(filename, afterId, limit) {
@@ -628,7 +373,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async addComment(filename, user, content, position, now) {
-      const id = addComment(filename, user.id, content, position, now);
+      const id = await writer.write('addComment', filename, user.id, content, position, now);
       return { id, email: user.email, content, createdAt: now, position };
     },
 
@@ -639,8 +384,8 @@ export function openSqliteStore(file: string): Store {
       return row?.userId;
     },
 
-    async deleteComment(filename, id) {
-      deleteComment(filename, id);
+    deleteComment(filename, id) {
+      return writer.write('deleteComment', filename, id);
     },
 
     async commentsVersion(filename) {
@@ -659,8 +404,8 @@ export function openSqliteStore(file: string): Store {
       return likeState(filename, userId);
     },
 
-    async toggleLike(filename, userId, now) {
-      return toggleLike(filename, userId, now);
+    toggleLike(filename, userId, now) {
+      return writer.write('toggleLike', filename, userId, now);
     },
 
     async likers(filename, limit) {
@@ -676,14 +421,8 @@ export function openSqliteStore(file: string): Store {
         .all(filename, limit) as string[];
     },
 
-    async saveProgress(userId, progress, now) {
-      prepared(
-        `INSERT INTO progress (user_id, filename, position, duration, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, filename) DO UPDATE SET
-             position = excluded.position, duration = excluded.duration,
-             updated_at = excluded.updated_at`,
-      ).run(userId, progress.filename, progress.position, progress.duration, now);
+    saveProgress(userId, progress, now) {
+      return writer.write('saveProgress', userId, progress, now);
     },
 
     async progressOf(userId, filename) {
@@ -703,13 +442,14 @@ export function openSqliteStore(file: string): Store {
   };
 }
 
-function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Database {
+/** A connection whose commits are on disk once they return. */
+export function connect(file: string): Database.Database {
   const db = new Database(file);
   // First: switching to WAL waits, like everything after, for another process that is taking
   // the migration steps at that moment.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   return db;
 }
@@ -718,7 +458,7 @@ function connect(file: string, synchronous: 'FULL' | 'NORMAL'): Database.Databas
  * Each statement is compiled once, the first time it runs, and kept: compiling one again for
  * every request cost more than running it.
  */
-function statementsOf(db: Database.Database): (sql: string) => Database.Statement {
+export function statementsOf(db: Database.Database): (sql: string) => Database.Statement {
   const statements = new Map<string, Database.Statement>();
   return (sql) => {
     let statement = statements.get(sql);
