@@ -1,7 +1,7 @@
 // The server as operators run it (`npm run server`), in a process of its own, so that what a
 // crash, a load or odd input does to it is seen from outside, as its clients see it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -129,7 +129,10 @@ export async function trialLibrary(): Promise<string> {
   return dir;
 }
 
-/** How many processes named `name` the process `pid` has started and not yet seen end (Linux). */
+/**
+ * How many processes named `name` the process `pid` has started and not yet seen end (Linux): by
+ * the name of the program or of what runs it (Node 24 names its main thread "MainThread").
+ */
 export function childProcesses(pid: number, name: string): number {
   let count = 0;
   for (const entry of readdirSync('/proc')) {
@@ -138,7 +141,8 @@ export function childProcesses(pid: number, name: string): number {
       // "pid (name) state ppid ...": the name may hold blanks, so it is read between brackets.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const [, comm, ppid] = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat) ?? [];
-      if (comm === name && Number(ppid) === pid) count++;
+      if (Number(ppid) !== pid) continue;
+      if (comm === name || path.basename(readlinkSync(`/proc/${entry}/exe`)) === name) count++;
     } catch {
       // The process ended while being read.
     }
