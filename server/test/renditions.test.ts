@@ -203,11 +203,11 @@ describe('renditions', () => {
     await writeFile(path.join(server.mediaDir, 'Nie film.mp4'), 'To nie jest film.');
     await server.services.library.rescan();
     const failed = await eventually(async () =>
+      // Its thumbnail fails too, by a job of its own.
       (await server.services.store.listJobs('failed', 10)).find(
-        (job) => job.subject === 'Nie film.mp4',
+        (job) => job.subject === 'Nie film.mp4' && job.kind === 'probe',
       ),
     );
-    assert.equal(failed.kind, 'probe');
     assert.equal(failed.attempts, 1);
     assert.match(failed.failure ?? '', /^ffprobe: .+/);
     assert.equal(await listed('Nie film.mp4'), original('Nie film.mp4'));
