@@ -22,7 +22,13 @@ export const backends: Benchmark = {
     const cluster = await startCluster({ durable: true });
     const servers: Record<string, Kadrovo> = {};
     const start = async (name: string, env: Record<string, string> = {}) => {
-      servers[name] = await startKadrovo({ workDir: path.join(dir, name), mediaDir, env });
+      // One viewer toggles a like as fast as the server takes it: no write limit applies.
+      const unlimited = { KADROVO_WRITES_PER_MINUTE: '100000000' };
+      servers[name] = await startKadrovo({
+        workDir: path.join(dir, name),
+        mediaDir,
+        env: { ...unlimited, ...env },
+      });
       return servers[name];
     };
     try {
