@@ -1,9 +1,9 @@
 // The server on PostgreSQL beside SQLite: the `videos` answer, sign-ins, like toggles.
 import path from 'node:path';
 
-import { signIn, signUp } from '../server/reliability/client.js';
+import { signIn } from '../server/reliability/client.js';
 import { startCluster } from '../server/reliability/postgres_cluster.js';
-import { startKadrovo, type Kadrovo } from './lib/kadrovo.js';
+import { signUpMany, startKadrovo, type Kadrovo } from './lib/kadrovo.js';
 import { ratioRow, units, type Benchmark, type Row } from './lib/report.js';
 import { inRounds, percentile } from './lib/rounds.js';
 import { wrk } from './lib/wrk.js';
@@ -106,7 +106,7 @@ const madeAccounts = new Set<string>();
 async function signInMedian(base: string): Promise<number> {
   const emails = Array.from({ length: signIns }, (_, n) => `konto${n}@example.pl`);
   if (!madeAccounts.has(base)) {
-    await Promise.all(emails.map((email) => signUp(base, email)));
+    await signUpMany(base, emails);
     madeAccounts.add(base);
   }
   const times = await Promise.all(

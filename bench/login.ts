@@ -1,8 +1,8 @@
 // Sign-in cost: one argon2id hash, then 50 sign-ins at once, which the hashing bound queues.
 
 import { hashPassword, hashingConcurrency } from '../server/src/accounts/passwords.js';
-import { signIn, signUp } from '../server/reliability/client.js';
-import { startKadrovo } from './lib/kadrovo.js';
+import { signIn } from '../server/reliability/client.js';
+import { signUpMany, startKadrovo } from './lib/kadrovo.js';
 import { units, type Benchmark } from './lib/report.js';
 import { median, percentile } from './lib/rounds.js';
 
@@ -22,14 +22,7 @@ export const login: Benchmark = {
     const kadrovo = await startKadrovo({ workDir: dir, mediaDir });
     try {
       const emails = Array.from({ length: parallel }, (_, n) => `konto${n}@example.pl`);
-      // Made a few at a time from as many loopback addresses, within the server's limits on
-      // new accounts per client and on hashes waiting.
-      for (let at = 0; at < emails.length; at += hashingConcurrency) {
-        const batch = emails.slice(at, at + hashingConcurrency);
-        await Promise.all(
-          batch.map((email, n) => signUp(kadrovo.base, email, `127.0.3.${at + n + 1}`)),
-        );
-      }
+      await signUpMany(kadrovo.base, emails);
       const latencies: number[] = [];
       for (let round = 0; round < rounds; round++) {
         const logins = emails.map((email) => timedLogin(kadrovo.base, email));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { signUp } from '../../server/reliability/client.js';
+import { hashingConcurrency } from '../../server/src/accounts/passwords.js';
 import { startNginx } from '../../server/reliability/nginx.js';
 import { startServerProcess, type ServerProcess } from '../../server/reliability/server_process.js';
 import { extensionOf, videoTypes } from '../../server/src/library/files.js';
@@ -47,6 +48,17 @@ export async function startKadrovo(options: {
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+/**
+ * Makes the accounts a few at a time from as many loopback addresses, within the server's limits
+ * on new accounts per client and on hashes waiting.
+ */
+export async function signUpMany(base: string, emails: string[]): Promise<void> {
+  for (let at = 0; at < emails.length; at += hashingConcurrency) {
+    const batch = emails.slice(at, at + hashingConcurrency);
+    await Promise.all(batch.map((email, n) => signUp(base, email, `127.0.3.${at + n + 1}`)));
   }
 }
 

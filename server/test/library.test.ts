@@ -14,6 +14,12 @@ let token: string;
 before(async () => {
   server = await startServer();
   token = await server.signUp('biblioteka@example.pl');
+  // The answers compared below hold still once the fixture's background jobs (thumbnails,
+  // probes, renditions) have run.
+  await eventually(async () => {
+    const { queued, running } = await server.services.store.countJobs();
+    return queued + running === 0 || undefined;
+  }, 60);
 });
 after(() => server.close());
 
