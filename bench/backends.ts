@@ -85,6 +85,7 @@ export const backends: Benchmark = {
       ];
       return {
         rows,
+        inTheWay,
         notes: [
           `backends: the same ${videoCount.toLocaleString('en')} videos on SQLite (the data ` +
             'folder) and on PostgreSQL (a throwaway cluster on loopback, fsync on as SQLite ' +
@@ -100,6 +101,15 @@ export const backends: Benchmark = {
     }
   },
 };
+
+const inTheWay = `**PostgreSQL.** Like toggles by one user of one video queue on one row: on
+PostgreSQL each toggle is a transaction that holds the row's lock until its commit is on disk, so
+they pass one flush at a time (a few milliseconds each here), where SQLite's writer thread
+commits the toggles that arrive meanwhile together (the \`writes\` benchmark shows the same for
+comments). Runs of this row before the write limit was lifted in the benchmark measured mostly
+its 429 answers (0.59x); these commit every toggle. Grouping PostgreSQL's writes into shared
+transactions, as the SQLite writer does, would lift it and is not built. Sign-in times follow the
+machine's load: argon2id runs on the thread pool of the one server process in both cases.`;
 
 /** The median time of `signIns` sign-ins at once, in ms; the accounts are made the first time. */
 const madeAccounts = new Set<string>();
