@@ -43,7 +43,9 @@ after(async () => {
   await Promise.all([alone?.server.close(), viaNginx?.server.close()]);
 });
 
-const swapSeconds = 1.5;
+// Long enough for more than 50 answers of the file itself on a loaded machine: each swap also
+// has the folder watcher look at the name, which hides the video until the file is back.
+const swapSeconds = 3;
 
 // The served name is swapped, by renames, for its file and for links to the secret file, the
 // database and its shared-memory file, over and over until the time is up.
