@@ -107,7 +107,7 @@ async function reportText(kept: (Result & { name: string })[]) {
     '',
     '    apt-get install -y nginx wrk chromium ffmpeg   # when missing',
     '    npm ci',
-    '    npm run bench            # all, about 14 minutes here; or some: npm run bench -- range login',
+    '    npm run bench            # all, about 25 minutes here; or some: npm run bench -- range login',
     '',
     'Everything runs on loopback, each server on a free port with its own temporary folders,',
     'which are removed afterwards. `NGINX_PATH` and `CHROMIUM_PATH` point to other binaries.',
