@@ -445,13 +445,30 @@ export function openSqliteStore(file: string): Store {
 /** A connection whose commits are on disk once they return. */
 export function connect(file: string): Database.Database {
   const db = new Database(file);
-  // First: switching to WAL waits, like everything after, for another process that is taking
-  // the migration steps at that moment.
+  // First: everything after waits for another process that is taking the migration steps.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/**
+ * Switching a new database to WAL needs it to itself. Of several processes starting on one at
+ * once, SQLite refuses all but one at once, without waiting, rather than let two wait for each
+ * other: the others try again a moment later.
+ */
+function switchToWal(db: Database.Database): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (const end = Date.now() + 5000; ;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > end) throw error;
+      Atomics.wait(pause, 0, 0, 10);
+    }
+  }
 }
 
 /**
