@@ -17,46 +17,48 @@ export function fileRoutes(app: FastifyInstance, services: Services): void {
   const { settings, store, thumbnails, openFiles, renditions } = services;
 
   // HEAD is routed here too, not left to Fastify's own HEAD route, which would set
-  // Content-Length to 0 for an answer with no body.
-  app.route<{ Params: { file: string } }>({
-    method: ['GET', 'HEAD'],
-    url: '/media/:file',
-    preHandler: refuseBody,
-    async handler(request, reply) {
-      // Both asked at once, so that they share one look at whether the database changed.
-      const [, video] = await Promise.all([
-        signedIn(services, request),
-        videoNamed(services, request.params.file),
-      ]);
-      if (!video) throw fileNotFound();
-      return sendFile(openFiles, request, reply, {
+  // Content-Length to 0 for an answer with no body. `fileOf` names what the address streams.
+  const streamRoute = (
+    url: string,
+    fileOf: (file: string) => Promise<Omit<FileToSend, 'cacheControl'> | undefined>,
+  ) =>
+    app.route<{ Params: { file: string } }>({
+      method: ['GET', 'HEAD'],
+      url,
+      preHandler: refuseBody,
+      async handler(request, reply) {
+        // Both asked at once, so that they share one look at whether the database changed.
+        const [, streamed] = await Promise.all([
+          signedIn(services, request),
+          fileOf(request.params.file),
+        ]);
+        if (!streamed) throw fileNotFound();
+        return sendFile(openFiles, request, reply, {
+          ...streamed,
+          cacheControl: 'private, no-cache',
+        });
+      },
+    });
+
+  streamRoute('/media/:file', async (file) => {
+    const video = await videoNamed(services, file);
+    return (
+      video && {
         folder: settings.mediaDir,
         name: video.filename,
         type: videoTypes[extensionOf(video.filename)],
-        cacheControl: 'private, no-cache',
         byNginx: settings.filesByNginx,
-      });
-    },
+      }
+    );
   });
 
   // The rendition that plays everywhere, made beside a video that not every player can play,
   // at the video's name with ".mp4" after it.
-  app.route<{ Params: { file: string } }>({
-    method: ['GET', 'HEAD'],
-    url: '/media/renditions/:file',
-    preHandler: refuseBody,
-    async handler(request, reply) {
-      await signedIn(services, request);
-      const { file } = request.params;
-      const video = file.endsWith('.mp4') && (await videoNamed(services, file.slice(0, -4)));
-      if (!video || !video.rendition) throw fileNotFound();
-      return sendFile(openFiles, request, reply, {
-        folder: renditions.folder,
-        name: video.rendition,
-        type: 'video/mp4',
-        cacheControl: 'private, no-cache',
-      });
-    },
+  streamRoute('/media/renditions/:file', async (file) => {
+    const video = file.endsWith('.mp4') ? await videoNamed(services, file.slice(0, -4)) : undefined;
+    return video?.rendition
+      ? { folder: renditions.folder, name: video.rendition, type: 'video/mp4' }
+      : undefined;
   });
 
   app.route<{ Params: { key: string } }>({
